@@ -1,0 +1,41 @@
+import { provideHttpClient } from '@angular/common/http';
+import {
+  inject,
+  NgModule,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+} from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { RouteReuseStrategy } from '@angular/router';
+import { IonApp, IonicRouteStrategy, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
+import { Drivers } from '@ionic/storage';
+import { IonicStorageModule } from '@ionic/storage-angular';
+import { BannerService } from '../ads/banner.service';
+import { AppRoutingModule } from './app-routing.module';
+import { AppComponent } from './app.component';
+
+@NgModule({
+  declarations: [AppComponent],
+  imports: [
+    BrowserModule,
+    AppRoutingModule,
+    IonApp,
+    IonRouterOutlet,
+    IonicStorageModule.forRoot({
+      name: 'lumvera-class12',
+      storeName: 'chapters',
+      driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage],
+    }),
+  ],
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideHttpClient(),
+    // The back key is routed through Ionic on every platform, so the app's own handler
+    // (priority 10) always wins over the router's back navigation.
+    provideIonicAngular({ hardwareBackButton: true }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideAppInitializer(() => inject(BannerService).initialise()),
+  ],
+  bootstrap: [AppComponent],
+})
+export class AppModule {}

@@ -1,0 +1,134 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import { AlertButton, Platform, ToastController, ViewWillEnter } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowDownCircle, ellipsisHorizontal, ellipsisVertical, trash } from 'ionicons/icons';
+import { BannerService } from '../../ads/banner.service';
+import { Chapter } from '../chapter';
+import { markDownloaded, vol1Chapters } from '../chapter-catalogue';
+import { StorageService } from '../storage.service';
+
+/** What one chapter card shows and where its links lead. */
+interface ChapterCard {
+  readonly chapter: Chapter;
+  readonly title: string;
+  readonly openParams: { readonly chapterCode: string; readonly chapterName: string };
+}
+
+const ignore = (): void => undefined;
+
+@Component({
+  selector: 'app-home',
+  standalone: false,
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+})
+export class HomePage implements ViewWillEnter {
+  private readonly toastController = inject(ToastController);
+  private readonly storageService = inject(StorageService);
+  private readonly bannerService = inject(BannerService);
+
+  readonly vol1Chapters = vol1Chapters;
+  /** The list on screen; always replaced as a whole. */
+  readonly tempVol1Chapters = signal<readonly Chapter[]>(vol1Chapters);
+  readonly isDeleteOpen = signal(false);
+  /** Code of the chapter chosen for single deletion. */
+  readonly selectedBook = signal('');
+  readonly isDeleteAllOpen = signal(false);
+  /** A banner request has succeeded: no more requests this run. */
+  isAdLoaded = false;
+
+  readonly alertButtons: AlertButton[] = [
+    { text: 'Cancel', role: 'cancel' },
+    {
+      text: 'OK',
+      role: 'confirm',
+      handler: () => {
+        this.updateChaptersArray(this.selectedBook());
+        this.isDeleteOpen.set(false);
+      },
+    },
+  ];
+  readonly deleteAllAlertButtons: AlertButton[] = [
+    { text: 'Cancel', role: 'cancel' },
+    { text: 'OK', role: 'confirm', handler: () => this.deleteAll() },
+  ];
+
+  readonly readerPath = '/chapters';
+  readonly chapterCards = computed<ChapterCard[]>(() =>
+    this.tempVol1Chapters().map((chapter, index) => ({
+      chapter,
+      title: `${index + 1}. ${chapter.name}`,
+      openParams: { chapterCode: chapter.code, chapterName: chapter.name },
+    })),
+  );
+  readonly emptyCards = [1, 2, 3];
+
+  constructor() {
+    addIcons({ arrowDownCircle, trash, ellipsisHorizontal, ellipsisVertical });
+    // Registered once and never removed: the policy holds on every screen for the whole run.
+    inject(Platform).backButton.subscribeWithPriority(10, () =>
+      this.displayToast('Please use App Navigation button!'),
+    );
+    this.storageService.init().catch(ignore);
+  }
+
+  /**
+   * Marks the stored chapters: at start-up, and again whenever the screen shows after the reader,
+   * which may have stored a chapter meanwhile.
+   */
+  ionViewWillEnter(): void {
+    this.storageService.getAllFromStorage().subscribe({
+      next: (storedCodes) => {
+        if (storedCodes.length > 0) {
+          this.tempVol1Chapters.set(markDownloaded(storedCodes));
+        }
+      },
+      error: ignore,
+    });
+  }
+
+  openDeleteAlert(isOpen: boolean, code?: string): void {
+    this.isDeleteOpen.set(isOpen);
+    this.selectedBook.set(code ?? '');
+  }
+
+  openDeleteAllAlert(isOpen: boolean): void {
+    this.isDeleteAllOpen.set(isOpen);
+  }
+
+  /** Deletes one stored chapter. */
+  updateChaptersArray(code: string): void {
+    this.storageService.removeSingleKey(code);
+    this.tempVol1Chapters.update((chapters) =>
+      chapters.map((chapter) =>
+        chapter.code === code ? { ...chapter, downloaded: false } : chapter,
+      ),
+    );
+    this.selectedBook.set('');
+  }
+
+  /** Deletes every stored chapter. */
+  deleteAll(): void {
+    this.storageService.clearAllRecords();
+    this.isDeleteAllOpen.set(false);
+    this.tempVol1Chapters.set(vol1Chapters);
+  }
+
+  /** Requests the banner on every card tap until one request has succeeded. */
+  showBanner(): void {
+    if (this.isAdLoaded) {
+      return;
+    }
+    this.bannerService.show().then(
+      () => (this.isAdLoaded = true),
+      () => (this.isAdLoaded = false),
+    );
+  }
+
+  displayToast(message: string): void {
+    this.toastController
+      .create({ message, duration: 1500, position: 'middle' })
+      .then((toast) => toast.present())
+      .catch(ignore);
+  }
+}

@@ -1,0 +1,35 @@
+import { NgModule } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { NgxExtendedPdfViewerModule, pdfDefaultOptions } from 'ngx-extended-pdf-viewer';
+import { ChaptersPageRoutingModule } from './chapters-routing.module';
+import { ChaptersPage } from './chapters.page';
+
+/** The reader and its PDF viewer, loaded only when a chapter is first opened. */
+@NgModule({
+  declarations: [ChaptersPage],
+  imports: [
+    ChaptersPageRoutingModule,
+    NgxExtendedPdfViewerModule,
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonSpinner,
+    IonTitle,
+    IonToolbar,
+  ],
+})
+export class ChaptersPageModule {
+  constructor() {
+    // A chapter is a document to read: no XFA forms (scripting is already off by default).
+    pdfDefaultOptions.enableXfa = false;
+  }
+}
