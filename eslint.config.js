@@ -1,9 +1,10 @@
 // @ts-check
-const eslint = require('@eslint/js');
-const tseslint = require('typescript-eslint');
-const angular = require('angular-eslint');
+import eslint from '@eslint/js';
+import angular from 'angular-eslint';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
 
-module.exports = tseslint.config(
+export default tseslint.config(
   {
     ignores: ['dist/', 'android/', 'ios/', '.angular/', 'server/sample-book/', 'bench/chapters/'],
   },
@@ -41,13 +42,6 @@ module.exports = tseslint.config(
   {
     files: ['**/*.js', '**/*.mjs'],
     extends: [eslint.configs.recommended],
-    languageOptions: {
-      globals: {
-        require: 'readonly',
-        module: 'writable',
-        process: 'readonly',
-        console: 'readonly',
-      },
-    },
+    languageOptions: { globals: globals.node },
   },
 );

@@ -1,0 +1,209 @@
+import {
+  chapterCard,
+  chapterCards,
+  expect,
+  expectToast,
+  homeScreen,
+  openApp,
+  pressBackKey,
+  readerScreen,
+  seedStore,
+  storedEntries,
+  test,
+} from './support';
+
+const titles = [
+  '1. The Solid State',
+  '2. Solutions',
+  '3. Electrochemistry',
+  '4. Chemical Kinematics',
+  '5. Surface Chemistry',
+  '6. General Principles and Process of Isolation of Elements',
+  '7. The p-block Elements',
+  '8. The d and f-block Elements',
+  '9. Coordination Compounds',
+  '10. Halalkanes and Haloarenes',
+  '11. Alcohols, Phenols and Ethers',
+  '12. Aldehydes, ketones and Carboxylic Acids',
+  '13. Amines',
+  '14. Biomolecules',
+  '15. Polymers',
+  '16. Chemistry in Everyday Life',
+];
+const backKeyNotice = 'Please use App Navigation button!';
+
+test('a fresh start lists the sixteen chapters to download, then three empty cards', async ({
+  page,
+}) => {
+  await openApp(page);
+  const home = homeScreen(page);
+  await expect(home.locator('ion-title')).toHaveText('Lumvera Class 12');
+  await expect(home.getByRole('button', { name: 'Delete all downloaded chapters' })).toBeVisible();
+  await expect(chapterCards(page).locator('ion-card-subtitle')).toHaveText(titles);
+  await expect(chapterCards(page).locator('ion-icon[name="arrow-down-circle"]')).toHaveCount(16);
+  await expect(home.locator('ion-icon[name="trash"]')).toHaveCount(0);
+  await expect(home.locator('ion-card.empty-card')).toHaveCount(3);
+  await expect(home.locator('ion-card.empty-card')).toHaveText(['', '', '']);
+});
+
+test('chapters stored before a restart show the trash icon; other keys mark nothing', async ({
+  page,
+}) => {
+  await openApp(page);
+  await seedStore(page, { LV1202: 'JVBERi0x', LV1205: 'JVBERi0x', LV1299: 'x', notes: 'x' });
+  await page.reload();
+
+  await expect(chapterCard(page, 2).locator('ion-icon[name="trash"]')).toBeVisible();
+  await expect(chapterCard(page, 5).locator('ion-icon[name="trash"]')).toBeVisible();
+  await expect(chapterCards(page).locator('ion-icon[name="trash"]')).toHaveCount(2);
+  await expect(chapterCards(page).locator('ion-icon[name="arrow-down-circle"]')).toHaveCount(14);
+});
+
+test.describe('deleting one chapter', () => {
+  test.beforeEach(async ({ page }) => {
+    await openApp(page);
+    await seedStore(page, { LV1202: 'two', LV1205: 'five' });
+    await page.reload();
+    await chapterCard(page, 2).locator('ion-icon[name="trash"]').click();
+  });
+
+  const dialog = (page: import('@playwright/test').Page) =>
+    page.locator('ion-alert').filter({ hasText: 'This will delete the downloaded chapter!' });
+
+  test('asks first and does not open the chapter', async ({ page }) => {
+    await expect(dialog(page)).toBeVisible();
+    await expect(dialog(page).getByRole('button')).toHaveText(['Cancel', 'OK']);
+    await expect(readerScreen(page)).toHaveCount(0);
+  });
+
+  test('"Cancel" keeps it', async ({ page }) => {
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog(page)).toBeHidden();
+    await expect(chapterCard(page, 2).locator('ion-icon[name="trash"]')).toBeVisible();
+    expect(await storedEntries(page)).toEqual({ LV1202: 'two', LV1205: 'five' });
+  });
+
+  test('a tap on the backdrop keeps it', async ({ page }) => {
+    await dialog(page).locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
+    await expect(dialog(page)).toBeHidden();
+    await expect(chapterCard(page, 2).locator('ion-icon[name="trash"]')).toBeVisible();
+    expect(await storedEntries(page)).toEqual({ LV1202: 'two', LV1205: 'five' });
+  });
+
+  test('"OK" removes exactly that chapter, on screen and in the store', async ({ page }) => {
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(dialog(page)).toBeHidden();
+    await expect(chapterCard(page, 2).locator('ion-icon[name="arrow-down-circle"]')).toBeVisible();
+    await expect(chapterCard(page, 5).locator('ion-icon[name="trash"]')).toBeVisible();
+    await expect.poll(() => storedEntries(page)).toEqual({ LV1205: 'five' });
+
+    await page.reload();
+    await expect(chapterCards(page).locator('ion-icon[name="trash"]')).toHaveCount(1);
+  });
+});
+
+test.describe('deleting all chapters', () => {
+  const dialog = (page: import('@playwright/test').Page) =>
+    page.locator('ion-alert').filter({ hasText: 'Are your Sure?' });
+
+  test('"OK" empties the store, also of keys that are no chapter codes', async ({ page }) => {
+    await openApp(page);
+    await seedStore(page, { LV1201: 'one', LV1216: 'sixteen', notes: 'kept elsewhere' });
+    await page.reload();
+    await expect(chapterCards(page).locator('ion-icon[name="trash"]')).toHaveCount(2);
+
+    await homeScreen(page).getByRole('button', { name: 'Delete all downloaded chapters' }).click();
+    await expect(dialog(page)).toContainText('You want to delete all downloaded chapters!');
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+
+    await expect(dialog(page)).toBeHidden();
+    await expect(chapterCards(page).locator('ion-icon[name="arrow-down-circle"]')).toHaveCount(16);
+    await expect.poll(() => storedEntries(page)).toEqual({});
+  });
+
+  test('"Cancel" deletes nothing', async ({ page }) => {
+    await openApp(page);
+    await seedStore(page, { LV1201: 'one' });
+    await page.reload();
+    await homeScreen(page).getByRole('button', { name: 'Delete all downloaded chapters' }).click();
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+
+    await expect(dialog(page)).toBeHidden();
+    await expect(chapterCard(page, 1).locator('ion-icon[name="trash"]')).toBeVisible();
+    expect(await storedEntries(page)).toEqual({ LV1201: 'one' });
+  });
+
+  test('"OK" with nothing stored still resets the list and leaves the store empty', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await homeScreen(page).getByRole('button', { name: 'Delete all downloaded chapters' }).click();
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+
+    await expect(dialog(page)).toBeHidden();
+    await expect(chapterCards(page).locator('ion-icon[name="arrow-down-circle"]')).toHaveCount(16);
+    expect(await storedEntries(page)).toEqual({});
+  });
+});
+
+test.describe('opening a chapter', () => {
+  test('a tap on the title opens the reader with that chapter', async ({ page }) => {
+    await openApp(page);
+    await chapterCard(page, 3).locator('.chapter-title').click();
+    await expect(readerScreen(page).locator('ion-title')).toHaveText('Electrochemistry');
+  });
+
+  test('a tap on the download icon opens the reader with that chapter', async ({ page }) => {
+    await openApp(page);
+    await chapterCard(page, 7).locator('ion-icon[name="arrow-down-circle"]').click();
+    await expect(readerScreen(page).locator('ion-title')).toHaveText('The p-block Elements');
+  });
+
+  test('a tap on a card outside its title and icon opens nothing', async ({ page }) => {
+    await openApp(page);
+    const card = chapterCard(page, 4);
+    const box = await card.boundingBox();
+    // The bottom edge of the card, below its title row.
+    await card.click({ position: { x: (box?.width ?? 0) / 2, y: (box?.height ?? 0) - 3 } });
+    await page.waitForTimeout(500);
+    await expect(readerScreen(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/$/);
+  });
+
+  test('back, then another chapter, makes a fresh reader with the new chapter', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await chapterCard(page, 3).locator('.chapter-title').click();
+    await expect(readerScreen(page).locator('ion-title')).toHaveText('Electrochemistry');
+    await readerScreen(page).locator('ion-back-button').click();
+    await expect(readerScreen(page)).toHaveCount(0);
+    await expect(chapterCards(page)).toHaveCount(16);
+
+    await chapterCard(page, 9).locator('.chapter-title').click();
+    await expect(readerScreen(page)).toHaveCount(1);
+    await expect(readerScreen(page).locator('ion-title')).toHaveText('Coordination Compounds');
+    await expect(page).toHaveURL(/chapterCode=LV1209/);
+  });
+});
+
+test.describe('the system back key', () => {
+  test('shows the notice on the home screen and leaves the app open', async ({ page }) => {
+    await openApp(page);
+    await pressBackKey(page, backKeyNotice);
+    await expectToast(page, backKeyNotice, 1500);
+    await expect(chapterCards(page)).toHaveCount(16);
+    await expect(page).toHaveURL(/\/$/);
+  });
+
+  test('shows the notice on the reader screen and does not go back', async ({ page }) => {
+    await openApp(page);
+    await chapterCard(page, 2).locator('.chapter-title').click();
+    await expect(readerScreen(page).locator('ion-title')).toHaveText('Solutions');
+    await pressBackKey(page, backKeyNotice);
+    await expectToast(page, backKeyNotice, 1500);
+    await page.waitForTimeout(500);
+    await expect(readerScreen(page)).toHaveCount(1);
+    await expect(page).toHaveURL(/chapterCode=LV1202/);
+  });
+});

@@ -1,0 +1,140 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { BannerAdOptions } from '@capacitor-community/admob';
+import { provideIonicAngular } from '@ionic/angular';
+import { of } from 'rxjs';
+import { ADMOB_PLUGIN, BannerPlugin, HAS_NATIVE_ADS } from '../../ads/admob-plugin';
+import { BannerService } from '../../ads/banner.service';
+import { StorageService } from '../storage.service';
+import { HomePage } from './home.page';
+import { HomePageModule } from './home.module';
+
+/** Stands in for the AdMob plugin: records requests and answers them when the test says. */
+class FakeAdMob implements BannerPlugin {
+  readonly requests: BannerAdOptions[] = [];
+  private readonly answers: { succeed: () => void; fail: () => void }[] = [];
+
+  initialize = async (): Promise<void> => undefined;
+
+  showBanner = (options: BannerAdOptions): Promise<void> => {
+    this.requests.push(options);
+    return new Promise((resolve, reject) =>
+      this.answers.push({ succeed: resolve, fail: () => reject(new Error('no fill')) }),
+    );
+  };
+
+  async answer(outcome: 'succeed' | 'fail'): Promise<void> {
+    this.answers.shift()?.[outcome]();
+    await Promise.resolve();
+    await Promise.resolve();
+  }
+}
+
+const storageStub: Partial<StorageService> = {
+  init: async () => undefined,
+  getAllFromStorage: () => of(['LV1202']),
+  removeSingleKey: () => undefined,
+  clearAllRecords: () => undefined,
+};
+
+describe('HomePage banner requests', () => {
+  let admob: FakeAdMob;
+  let fixture: ComponentFixture<HomePage>;
+
+  async function setUp(hasNativeAds: boolean): Promise<void> {
+    admob = new FakeAdMob();
+    TestBed.configureTestingModule({
+      imports: [HomePageModule],
+      providers: [
+        provideIonicAngular(),
+        // The reader itself is not under test: its route only has to exist.
+        provideRouter([{ path: 'chapters', children: [] }]),
+        { provide: ADMOB_PLUGIN, useValue: admob },
+        { provide: HAS_NATIVE_ADS, useValue: hasNativeAds },
+        { provide: StorageService, useValue: storageStub },
+      ],
+    });
+    TestBed.inject(BannerService).initialise();
+    fixture = TestBed.createComponent(HomePage);
+    fixture.componentInstance.ionViewWillEnter();
+    fixture.detectChanges();
+    await fixture.whenStable();
+  }
+
+  /** Taps an element and lets the banner request reach the plugin. */
+  const tap = async (selector: string, index = 0): Promise<void> => {
+    const element = fixture.nativeElement.querySelectorAll(selector)[index] as HTMLElement;
+    element.click();
+    fixture.detectChanges();
+    await new Promise((resolve) => setTimeout(resolve));
+  };
+  const tapCard = (index: number): Promise<void> => tap('ion-card.chapter-card', index);
+
+  describe('on the phone', () => {
+    beforeEach(() => setUp(true));
+
+    it('the first card tap requests the bottom banner of the configured unit, test mode off', async () => {
+      await tapCard(0);
+      expect(admob.requests).toEqual([
+        {
+          adId: 'ca-app-pub-3940256099942544/6300978111',
+          isTesting: false,
+          adSize: 'BANNER',
+          position: 'BOTTOM_CENTER',
+        },
+      ]);
+    });
+
+    it('after a success, further taps request nothing', async () => {
+      await tapCard(0);
+      await admob.answer('succeed');
+      await tapCard(1);
+      await tapCard(2);
+      expect(admob.requests.length).toBe(1);
+      expect(fixture.componentInstance.isAdLoaded).toBe(true);
+    });
+
+    it('after a failure, the next tap requests again', async () => {
+      await tapCard(0);
+      await admob.answer('fail');
+      expect(fixture.componentInstance.isAdLoaded).toBe(false);
+      await tapCard(0);
+      expect(admob.requests.length).toBe(2);
+    });
+
+    it('taps before an answer each request', async () => {
+      await tapCard(0);
+      await tapCard(5);
+      await tapCard(15);
+      expect(admob.requests.length).toBe(3);
+    });
+
+    it.each([
+      ['the title link', '.chapter-title', 0],
+      ['the download icon', '.chapter-download', 0],
+      ['the trash icon', 'ion-card.chapter-card ion-button', 0],
+    ])('a tap on %s reaches the card and requests', async (_case, selector, index) => {
+      await tap(selector, index);
+      expect(admob.requests.length).toBe(1);
+    });
+
+    it('a tap on an empty card requests nothing', async () => {
+      await tap('ion-card.empty-card', 0);
+      await tap('ion-card.empty-card', 2);
+      expect(admob.requests).toEqual([]);
+    });
+  });
+
+  describe('without a native ad service', () => {
+    beforeEach(() => setUp(false));
+
+    it('nothing reaches the plugin and every request counts as failed', async () => {
+      const initialize = vi.spyOn(admob, 'initialize');
+      await tapCard(0);
+      await tapCard(1);
+      expect(admob.requests).toEqual([]);
+      expect(initialize).not.toHaveBeenCalled();
+      expect(fixture.componentInstance.isAdLoaded).toBe(false);
+    });
+  });
+});
