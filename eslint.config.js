@@ -36,7 +36,13 @@ export default tseslint.config(
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   {
-    files: ['server/**/*.ts', 'browser-tests/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    files: [
+      'server/**/*.ts',
+      'browser-tests/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.ts',
+      '*.config.ts',
+    ],
     extends: [eslint.configs.recommended, ...tseslint.configs.strict],
   },
   {

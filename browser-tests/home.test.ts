@@ -64,7 +64,7 @@ test.describe('deleting one chapter', () => {
     await openApp(page);
     await seedStore(page, { LV1202: 'two', LV1205: 'five' });
     await page.reload();
-    await chapterCard(page, 2).locator('ion-icon[name="trash"]').click();
+    await chapterCard(page, 2).getByRole('button', { name: 'Delete 2. Solutions' }).click();
   });
 
   const dialog = (page: import('@playwright/test').Page) =>
@@ -84,7 +84,9 @@ test.describe('deleting one chapter', () => {
   });
 
   test('a tap on the backdrop keeps it', async ({ page }) => {
-    await dialog(page).locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
+    await dialog(page)
+      .locator('ion-backdrop')
+      .click({ position: { x: 10, y: 10 } });
     await expect(dialog(page)).toBeHidden();
     await expect(chapterCard(page, 2).locator('ion-icon[name="trash"]')).toBeVisible();
     expect(await storedEntries(page)).toEqual({ LV1202: 'two', LV1205: 'five' });

@@ -1,0 +1,214 @@
+import type { Page, Route } from '@playwright/test';
+import {
+  chapterCard,
+  chapterText,
+  expect,
+  expectToast,
+  homeScreen,
+  openApp,
+  readerScreen,
+  seedStore,
+  storedEntries,
+  test,
+} from './support';
+
+const bookRoute = '**/invoice/get-book.php?*';
+const errorNotice = 'Error while loading Chapter file. Please try again!';
+
+function viewer(page: Page) {
+  return readerScreen(page).locator('ngx-extended-pdf-viewer');
+}
+
+/** Page 1 of the document, once the viewer has rendered it. */
+function renderedFirstPage(page: Page) {
+  return viewer(page).locator('.page[data-page-number="1"][data-loaded="true"] canvas');
+}
+
+/** Counts the chapter requests that leave the page. */
+function countBookRequests(page: Page): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('/invoice/get-book.php')) {
+      count++;
+    }
+  });
+  return () => count;
+}
+
+/** Holds the chapter answers back until the test releases them. */
+function holdBookAnswers(page: Page): Promise<(answer: (route: Route) => Promise<void>) => void> {
+  return new Promise((resolveHeld) => {
+    void page.route(bookRoute, (route) =>
+      resolveHeld((answer) => {
+        void answer(route);
+      }),
+    );
+  });
+}
+
+test('the road of one chapter: fetched, stored, shown, and marked on the way back', async ({
+  page,
+}) => {
+  await openApp(page);
+  const held = holdBookAnswers(page);
+  await chapterCard(page, 3).locator('.chapter-title').click();
+
+  await expect(readerScreen(page).locator('ion-title')).toHaveText('Electrochemistry');
+  await expect(readerScreen(page).locator('ion-spinner')).toBeVisible();
+  (await held)((route) => route.continue());
+
+  await expect(renderedFirstPage(page)).toBeVisible();
+  await expect(readerScreen(page).locator('ion-spinner')).toHaveCount(0);
+  expect(await storedEntries(page)).toEqual({ LV1203: await chapterText(page, 'LV1203') });
+
+  await readerScreen(page).locator('ion-back-button').click();
+  await expect(readerScreen(page)).toHaveCount(0);
+  await expect(chapterCard(page, 3).locator('ion-icon[name="trash"]')).toBeVisible();
+  await expect(homeScreen(page).locator('ion-icon[name="trash"]')).toHaveCount(1);
+});
+
+test('a stored chapter opens with the network cut, and the book server is not asked', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await seedStore(page, {
+    LV1202: await chapterText(page, 'LV1202'),
+    LV1205: await chapterText(page, 'LV1205'),
+  });
+  const bookRequests = countBookRequests(page);
+  await page.reload();
+
+  // A first opening loads the reader's code, as the installed app has it on the phone.
+  await chapterCard(page, 2).locator('.chapter-title').click();
+  await expect(renderedFirstPage(page)).toBeVisible();
+  await readerScreen(page).locator('ion-back-button').click();
+  await expect(readerScreen(page)).toHaveCount(0);
+
+  await context.setOffline(true);
+  await chapterCard(page, 5).locator('.chapter-title').click();
+  await expect(readerScreen(page).locator('ion-title')).toHaveText('Surface Chemistry');
+  await expect(renderedFirstPage(page)).toBeVisible();
+  expect(bookRequests()).toBe(0);
+});
+
+test('with the book server unreachable: the toast, an empty viewer, nothing stored', async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.route(bookRoute, (route) => route.abort('connectionrefused'));
+  await chapterCard(page, 4).locator('.chapter-title').click();
+
+  await expectToast(page, errorNotice, 2500);
+  await expect(readerScreen(page).locator('ion-spinner')).toHaveCount(0);
+  await expect(viewer(page)).toBeAttached();
+  await expect(viewer(page).locator('.page')).toHaveCount(0);
+  expect(await storedEntries(page)).toEqual({});
+});
+
+test.describe('leaving the reader before the answer', () => {
+  test('still stores the chapter', async ({ page }) => {
+    await openApp(page);
+    const held = holdBookAnswers(page);
+    await chapterCard(page, 6).locator('.chapter-title').click();
+    await expect(readerScreen(page).locator('ion-spinner')).toBeVisible();
+    await readerScreen(page).locator('ion-back-button').click();
+    await expect(readerScreen(page)).toHaveCount(0);
+
+    (await held)((route) => route.continue());
+    await expect.poll(async () => Object.keys(await storedEntries(page))).toEqual(['LV1206']);
+    expect((await storedEntries(page))['LV1206']).toBe(await chapterText(page, 'LV1206'));
+  });
+
+  test('still shows the toast of a failure', async ({ page }) => {
+    await openApp(page);
+    const held = holdBookAnswers(page);
+    await chapterCard(page, 8).locator('.chapter-title').click();
+    await expect(readerScreen(page).locator('ion-spinner')).toBeVisible();
+    await readerScreen(page).locator('ion-back-button').click();
+    await expect(readerScreen(page)).toHaveCount(0);
+
+    (await held)((route) => route.fulfill({ status: 500, body: 'Internal Server Error' }));
+    await expectToast(page, errorNotice, 2500);
+    expect(await storedEntries(page)).toEqual({});
+  });
+});
+
+test.describe('answers of every kind', () => {
+  const pdf = (text: string) => Buffer.from(text, 'latin1').toString('base64');
+  const json = (body: unknown) => ({ contentType: 'application/json', body: JSON.stringify(body) });
+  const sample = '%PDF-1.4\n1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n2 0 obj\n<<';
+
+  const cases: {
+    name: string;
+    answer: (real: string) => Parameters<Route['fulfill']>[0];
+    stored: 'nothing' | 'the text';
+    rendersPageOne?: true;
+  }[] = [
+    { name: 'status 500', answer: () => ({ status: 500, body: 'oops' }), stored: 'nothing' },
+    { name: 'status 404', answer: () => ({ status: 404, ...json({}) }), stored: 'nothing' },
+    {
+      name: 'an HTML page',
+      answer: () => ({ contentType: 'text/html', body: '<!doctype html><h1>Moved</h1>' }),
+      stored: 'nothing',
+    },
+    {
+      name: 'invalid JSON',
+      answer: () => ({ contentType: 'application/json', body: '{"data": {"base64": "JVB' }),
+      stored: 'nothing',
+    },
+    { name: 'JSON without data', answer: () => json({ result: 'ok' }), stored: 'nothing' },
+    {
+      name: 'data.base64 a number',
+      answer: () => json({ data: { base64: 12 } }),
+      stored: 'nothing',
+    },
+    { name: 'an empty text', answer: () => json({ data: { base64: '' } }), stored: 'nothing' },
+    {
+      name: 'text that is not base64',
+      answer: () => json({ data: { base64: '<<not base64!>>' } }),
+      stored: 'nothing',
+    },
+    {
+      name: 'base64 that is not a PDF',
+      answer: () => json({ data: { base64: pdf('PK\x03\x04 a zip file, not a PDF') } }),
+      stored: 'nothing',
+    },
+    {
+      name: 'an extra member beside data',
+      answer: (real) => json({ data: { base64: real }, served: '2026-12-23' }),
+      stored: 'the text',
+      rendersPageOne: true,
+    },
+    {
+      name: 'a truncated PDF',
+      answer: () => json({ data: { base64: pdf(sample) } }),
+      stored: 'the text',
+    },
+  ];
+
+  for (const { name, answer, stored, rendersPageOne } of cases) {
+    test(`${name}: ${stored === 'nothing' ? 'the toast, nothing stored' : 'stored'}`, async ({
+      page,
+    }) => {
+      await openApp(page);
+      const real = await chapterText(page, 'LV1201');
+      const fulfilment = answer(real);
+      await page.route(bookRoute, (route) => route.fulfill(fulfilment));
+      await chapterCard(page, 1).locator('.chapter-title').click();
+
+      await expect(readerScreen(page).locator('ion-spinner')).toHaveCount(0);
+      await expect(viewer(page)).toBeAttached();
+      if (stored === 'nothing') {
+        await expectToast(page, errorNotice, 2500);
+        expect(await storedEntries(page)).toEqual({});
+      } else {
+        const body = JSON.parse(String(fulfilment.body)) as { data: { base64: string } };
+        await expect.poll(() => storedEntries(page)).toEqual({ LV1201: body.data.base64 });
+      }
+      if (rendersPageOne) {
+        await expect(renderedFirstPage(page)).toBeVisible();
+      }
+    });
+  }
+});
