@@ -7,12 +7,13 @@ import {
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
-import { IonApp, IonicRouteStrategy, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
+import { IonApp, IonicRouteStrategy, IonRouterOutlet } from '@ionic/angular';
 import { Drivers } from '@ionic/storage';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import { BannerService } from '../ads/banner.service';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { provideIonic } from './ionic.providers';
 
 @NgModule({
   declarations: [AppComponent],
@@ -32,7 +33,7 @@ import { AppComponent } from './app.component';
     provideHttpClient(),
     // The back key is routed through Ionic on every platform, so the app's own handler
     // (priority 10) always wins over the router's back navigation.
-    provideIonicAngular({ hardwareBackButton: true }),
+    provideIonic({ hardwareBackButton: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideAppInitializer(() => inject(BannerService).initialise()),
   ],
