@@ -1,45 +1,8 @@
 import { NgModule } from '@angular/core';
-import {
-  IonAlert,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonRouterLinkWithHref,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
 import { HomePageRoutingModule } from './home-routing.module';
-import { HomePage } from './home.page';
 
+/** The start screen, loaded with the start route. */
 @NgModule({
-  declarations: [HomePage],
-  imports: [
-    HomePageRoutingModule,
-    IonAlert,
-    IonBackButton,
-    IonButton,
-    IonButtons,
-    IonCard,
-    IonCardHeader,
-    IonCardSubtitle,
-    IonCol,
-    IonContent,
-    IonGrid,
-    IonHeader,
-    IonIcon,
-    IonRouterLinkWithHref,
-    IonRow,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [HomePageRoutingModule],
 })
 export class HomePageModule {}

@@ -5,9 +5,9 @@ import { provideIonicAngular } from '@ionic/angular';
 import { of } from 'rxjs';
 import { ADMOB_PLUGIN, BannerPlugin, HAS_NATIVE_ADS } from '../../ads/admob-plugin';
 import { BannerService } from '../../ads/banner.service';
+import { ToastService } from '../../app/toast.service';
 import { StorageService } from '../storage.service';
 import { HomePage } from './home.page';
-import { HomePageModule } from './home.module';
 
 /** Stands in for the AdMob plugin: records requests and answers them when the test says. */
 class FakeAdMob implements BannerPlugin {
@@ -44,7 +44,7 @@ describe('HomePage banner requests', () => {
   async function setUp(hasNativeAds: boolean): Promise<void> {
     admob = new FakeAdMob();
     TestBed.configureTestingModule({
-      imports: [HomePageModule],
+      imports: [HomePage],
       providers: [
         provideIonicAngular(),
         // The reader itself is not under test: its route only has to exist.
@@ -52,6 +52,7 @@ describe('HomePage banner requests', () => {
         { provide: ADMOB_PLUGIN, useValue: admob },
         { provide: HAS_NATIVE_ADS, useValue: hasNativeAds },
         { provide: StorageService, useValue: storageStub },
+        { provide: ToastService, useValue: { show: () => undefined } },
       ],
     });
     TestBed.inject(BannerService).initialise();

@@ -1,8 +1,26 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { AlertButton, Platform, ToastController, ViewWillEnter } from '@ionic/angular';
+import { RouterLink } from '@angular/router';
+import type { AlertButton, ViewWillEnter } from '@ionic/angular';
+import { IonAlert } from '@ionic/angular/ion-alert';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { arrowDownCircle, ellipsisHorizontal, ellipsisVertical, trash } from 'ionicons/icons';
 import { BannerService } from '../../ads/banner.service';
+import { ToastService } from '../../app/toast.service';
 import { Chapter } from '../chapter';
 import { markDownloaded, vol1Chapters } from '../chapter-catalogue';
 import { StorageService } from '../storage.service';
@@ -18,12 +36,29 @@ const ignore = (): void => undefined;
 
 @Component({
   selector: 'app-home',
-  standalone: false,
+  imports: [
+    RouterLink,
+    IonRouterLinkWithHref,
+    IonAlert,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonRow,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
 export class HomePage implements ViewWillEnter {
-  private readonly toastController = inject(ToastController);
+  private readonly toastService = inject(ToastService);
   private readonly storageService = inject(StorageService);
   private readonly bannerService = inject(BannerService);
 
@@ -126,9 +161,6 @@ export class HomePage implements ViewWillEnter {
   }
 
   displayToast(message: string): void {
-    this.toastController
-      .create({ message, duration: 1500, position: 'middle' })
-      .then((toast) => toast.present())
-      .catch(ignore);
+    this.toastService.show(message, 1500);
   }
 }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { ToastController } from '@ionic/angular';
 import { Observable, of, throwError } from 'rxjs';
+import { ToastService } from '../../app/toast.service';
 import { StorageService } from '../../library/storage.service';
 import { BookService } from '../book.service';
 import { ChaptersPage } from './chapters.page';
@@ -10,7 +10,6 @@ const pdfText = btoa('%PDF-1.4\n1 0 obj << >> endobj\n');
 const errorToast = {
   message: 'Error while loading Chapter file. Please try again!',
   duration: 2500,
-  position: 'middle',
 };
 
 /** Creates the reader for chapter 3 over stand-ins, and records what it does to them. */
@@ -30,17 +29,14 @@ async function openReader(stored: Promise<string | null>, answer: Observable<unk
       return answer;
     },
   };
-  const toastController = {
-    create: async (options: unknown) => {
-      toasts.push(options);
-      return { present: async () => undefined };
-    },
+  const toastService: Partial<ToastService> = {
+    show: (message, duration) => toasts.push({ message, duration }),
   };
   TestBed.configureTestingModule({
     providers: [
       { provide: StorageService, useValue: storage },
       { provide: BookService, useValue: books },
-      { provide: ToastController, useValue: toastController },
+      { provide: ToastService, useValue: toastService },
       {
         provide: ActivatedRoute,
         useValue: {

@@ -1,6 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { ToastController } from '@ionic/angular';
+import { ToastService } from '../../app/toast.service';
 import { StorageService } from '../../library/storage.service';
 import { BookService } from '../book.service';
 import { chapterFileText, isPdfText } from '../chapter-file';
@@ -15,7 +15,7 @@ import { chapterFileText, isPdfText } from '../chapter-file';
 export class ChaptersPage {
   private readonly bookService = inject(BookService);
   private readonly storageService = inject(StorageService);
-  private readonly toastController = inject(ToastController);
+  private readonly toastService = inject(ToastService);
 
   /** Code of the chapter shown: its key at the book server and in the store. */
   readonly chapter: string;
@@ -69,14 +69,7 @@ export class ChaptersPage {
   }
 
   displayToast(): void {
-    this.toastController
-      .create({
-        message: 'Error while loading Chapter file. Please try again!',
-        duration: 2500,
-        position: 'middle',
-      })
-      .then((toast) => toast.present())
-      .catch(() => undefined);
+    this.toastService.show('Error while loading Chapter file. Please try again!', 2500);
   }
 
   private endLoadingWithError(): void {
