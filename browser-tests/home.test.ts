@@ -209,3 +209,26 @@ test.describe('the system back key', () => {
     await expect(page).toHaveURL(/chapterCode=LV1202/);
   });
 });
+
+test('taps that request the banner leave no console message and no toast in the browser', async ({
+  page,
+}) => {
+  await openApp(page);
+  await seedStore(page, { LV1203: 'three' });
+  await page.reload();
+  await expect(chapterCard(page, 3).locator('ion-icon[name="trash"]')).toBeVisible();
+  const messages: string[] = [];
+  page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
+
+  for (const position of [1, 2, 16]) {
+    const card = chapterCard(page, position);
+    const box = await card.boundingBox();
+    await card.click({ position: { x: (box?.width ?? 0) / 2, y: (box?.height ?? 0) - 3 } });
+  }
+  await chapterCard(page, 3).getByRole('button', { name: 'Delete 3. Electrochemistry' }).click();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.waitForTimeout(500);
+
+  expect(messages).toEqual([]);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+});

@@ -1,6 +1,9 @@
+import { resolve } from 'node:path';
 import type { Page, Route } from '@playwright/test';
+import { buildBookServer } from '../server/book-server.ts';
 import {
   chapterCard,
+  chapterCards,
   chapterText,
   expect,
   expectToast,
@@ -92,18 +95,31 @@ test('a stored chapter opens with the network cut, and the book server is not as
   expect(bookRequests()).toBe(0);
 });
 
-test('with the book server unreachable: the toast, an empty viewer, nothing stored', async ({
+test('with the book server down: the toast, an empty viewer, nothing more stored', async ({
   page,
 }) => {
-  await openApp(page);
-  await page.route(bookRoute, (route) => route.abort('connectionrefused'));
+  // A server of the test's own, so that it can be stopped while the app runs.
+  const server = buildBookServer({
+    bookDir: resolve('server/sample-book'),
+    webRoot: resolve('dist/lumvera-class12/browser'),
+    log: () => undefined,
+  });
+  const origin = await server.listen({ port: 0, host: '127.0.0.1' });
+  await page.goto(origin);
+  await expect(chapterCards(page)).toHaveCount(16);
+  await chapterCard(page, 1).locator('.chapter-title').click();
+  await expect(renderedFirstPage(page)).toBeVisible();
+  await readerScreen(page).locator('ion-back-button').click();
+  await expect(readerScreen(page)).toHaveCount(0);
+
+  await server.close();
   await chapterCard(page, 4).locator('.chapter-title').click();
 
   await expectToast(page, errorNotice, 2500);
   await expect(readerScreen(page).locator('ion-spinner')).toHaveCount(0);
   await expect(viewer(page)).toBeAttached();
   await expect(viewer(page).locator('.page')).toHaveCount(0);
-  expect(await storedEntries(page)).toEqual({});
+  expect(Object.keys(await storedEntries(page))).toEqual(['LV1201']);
 });
 
 test.describe('leaving the reader before the answer', () => {
