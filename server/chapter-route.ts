@@ -1,0 +1,77 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { ChapterCache } from './chapter-cache.ts';
+import { parseChapterCode } from './chapter-code.ts';
+import { chooseCoding } from './content-coding.ts';
+
+const chapterPath = '/invoice/get-book.php';
+
+const allowedMethods = 'GET, HEAD';
+
+/** GET /invoice/get-book.php?book_code=LV12NN: the chapter's PDF as base64 inside JSON. */
+export const chapterRoute: FastifyPluginAsync<{ cache: ChapterCache }> = async (app, { cache }) => {
+  // The app runs on another origin; it sends no credentials, so a wildcard is enough.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+  });
+
+  app.get<{ Querystring: Record<string, unknown> }>(
+    chapterPath,
+    // The answers are compressed once in the cache, not per request by the plugin.
+    { compress: false },
+    async (request, reply) => {
+      // Checked before any path is built; a repeated parameter arrives as an array and fails too.
+      const code = parseChapterCode(request.query['book_code']);
+      if (code === undefined) {
+        return sendError(reply, 400, 'book_code must be one of LV1201 to LV1216');
+      }
+      const answer = await cache.get(code);
+      if (answer === undefined) {
+        return sendError(reply, 404, `Chapter ${code} is not in the book folder`);
+      }
+      reply.header('cache-control', 'no-cache').header('vary', 'Accept-Encoding');
+      reply.header('etag', answer.etag);
+      if (matchesEtag(request.headers['if-none-match'], answer.etag)) {
+        return reply.code(304).send();
+      }
+      const coding = chooseCoding(request.headers['accept-encoding']);
+      if (coding !== 'identity') {
+        reply.header('content-encoding', coding);
+      }
+      return reply.type('application/json; charset=utf-8').send(await answer.body(coding));
+    },
+  );
+
+  app.options(chapterPath, async (_request, reply) =>
+    reply
+      .code(204)
+      .header('allow', allowedMethods)
+      .header('access-control-allow-methods', allowedMethods)
+      .header('access-control-max-age', '86400')
+      .send(),
+  );
+
+  app.route({
+    method: app.supportedMethods.filter((method) => !['GET', 'HEAD', 'OPTIONS'].includes(method)),
+    url: chapterPath,
+    // Answered before any body is parsed, so a malformed body still gets 405 rather than 400.
+    onRequest: async (_request, reply) => {
+      reply.header('allow', allowedMethods);
+      return sendError(reply, 405, `Only ${allowedMethods} are allowed here`);
+    },
+    // Never reached: the hook above has answered.
+    handler: async () => undefined,
+  });
+};
+
+function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).send({ error: message });
+}
+
+/** Weak comparison (RFC 9110), as a client may send back any of the tags it holds. */
+function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) {
+    return false;
+  }
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === opaque(etag));
+}
