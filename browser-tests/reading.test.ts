@@ -13,6 +13,7 @@ import {
   seedStore,
   storedEntries,
   test,
+  titles,
 } from './support';
 
 const bookRoute = '**/invoice/get-book.php?*';
@@ -120,6 +121,21 @@ test('with the book server down: the toast, an empty viewer, nothing more stored
   await expect(viewer(page)).toBeAttached();
   await expect(viewer(page).locator('.page')).toHaveCount(0);
   expect(Object.keys(await storedEntries(page))).toEqual(['LV1201']);
+});
+
+test('every chapter of the sample book opens, each in a fresh reader', async ({ page }) => {
+  test.setTimeout(90_000);
+  await openApp(page);
+  for (const [index, title] of titles.entries()) {
+    await chapterCard(page, index + 1)
+      .locator('.chapter-title')
+      .click();
+    await expect(readerScreen(page).locator('ion-title')).toHaveText(title.replace(/^\d+\. /, ''));
+    await expect(renderedFirstPage(page)).toBeVisible();
+    await readerScreen(page).locator('ion-back-button').click();
+    await expect(readerScreen(page)).toHaveCount(0);
+  }
+  await expect(homeScreen(page).locator('ion-icon[name="trash"]')).toHaveCount(16);
 });
 
 test.describe('leaving the reader before the answer', () => {

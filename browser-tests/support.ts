@@ -14,6 +14,26 @@ export const test = base.extend<{ pageErrors: Error[] }>({
 });
 export { expect };
 
+/** The cards' titles, in book order. */
+export const titles = [
+  '1. The Solid State',
+  '2. Solutions',
+  '3. Electrochemistry',
+  '4. Chemical Kinematics',
+  '5. Surface Chemistry',
+  '6. General Principles and Process of Isolation of Elements',
+  '7. The p-block Elements',
+  '8. The d and f-block Elements',
+  '9. Coordination Compounds',
+  '10. Halalkanes and Haloarenes',
+  '11. Alcohols, Phenols and Ethers',
+  '12. Aldehydes, ketones and Carboxylic Acids',
+  '13. Amines',
+  '14. Biomolecules',
+  '15. Polymers',
+  '16. Chemistry in Everyday Life',
+];
+
 const databaseName = 'lumvera-class12';
 const storeName = 'chapters';
 
