@@ -3,8 +3,10 @@ import {
   chapterCards,
   expect,
   expectToast,
+  goBack,
   homeScreen,
   openApp,
+  openChapter,
   pressBackKey,
   readerScreen,
   seedStore,
@@ -134,7 +136,7 @@ test.describe('deleting all chapters', () => {
 test.describe('opening a chapter', () => {
   test('a tap on the title opens the reader with that chapter', async ({ page }) => {
     await openApp(page);
-    await chapterCard(page, 3).locator('.chapter-title').click();
+    await openChapter(page, 3);
     await expect(readerScreen(page).locator('ion-title')).toHaveText('Electrochemistry');
   });
 
@@ -159,13 +161,12 @@ test.describe('opening a chapter', () => {
     page,
   }) => {
     await openApp(page);
-    await chapterCard(page, 3).locator('.chapter-title').click();
+    await openChapter(page, 3);
     await expect(readerScreen(page).locator('ion-title')).toHaveText('Electrochemistry');
-    await readerScreen(page).locator('ion-back-button').click();
-    await expect(readerScreen(page)).toHaveCount(0);
+    await goBack(page);
     await expect(chapterCards(page)).toHaveCount(16);
 
-    await chapterCard(page, 9).locator('.chapter-title').click();
+    await openChapter(page, 9);
     await expect(readerScreen(page)).toHaveCount(1);
     await expect(readerScreen(page).locator('ion-title')).toHaveText('Coordination Compounds');
     await expect(page).toHaveURL(/chapterCode=LV1209/);
@@ -183,7 +184,7 @@ test.describe('the system back key', () => {
 
   test('shows the notice on the reader screen and does not go back', async ({ page }) => {
     await openApp(page);
-    await chapterCard(page, 2).locator('.chapter-title').click();
+    await openChapter(page, 2);
     await expect(readerScreen(page).locator('ion-title')).toHaveText('Solutions');
     await pressBackKey(page, backKeyNotice);
     await expectToast(page, backKeyNotice, 1500);

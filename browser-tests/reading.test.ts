@@ -7,8 +7,10 @@ import {
   chapterText,
   expect,
   expectToast,
+  goBack,
   homeScreen,
   openApp,
+  openChapter,
   readerScreen,
   seedStore,
   storedEntries,
@@ -55,7 +57,7 @@ test('the road of one chapter: fetched, stored, shown, and marked on the way bac
 }) => {
   await openApp(page);
   const held = holdBookAnswers(page);
-  await chapterCard(page, 3).locator('.chapter-title').click();
+  await openChapter(page, 3);
 
   await expect(readerScreen(page).locator('ion-title')).toHaveText('Electrochemistry');
   await expect(readerScreen(page).locator('ion-spinner')).toBeVisible();
@@ -65,8 +67,7 @@ test('the road of one chapter: fetched, stored, shown, and marked on the way bac
   await expect(readerScreen(page).locator('ion-spinner')).toHaveCount(0);
   expect(await storedEntries(page)).toEqual({ LV1203: await chapterText(page, 'LV1203') });
 
-  await readerScreen(page).locator('ion-back-button').click();
-  await expect(readerScreen(page)).toHaveCount(0);
+  await goBack(page);
   await expect(chapterCard(page, 3).locator('ion-icon[name="trash"]')).toBeVisible();
   await expect(homeScreen(page).locator('ion-icon[name="trash"]')).toHaveCount(1);
 });
@@ -84,13 +85,12 @@ test('a stored chapter opens with the network cut, and the book server is not as
   await page.reload();
 
   // A first opening loads the reader's code, as the installed app has it on the phone.
-  await chapterCard(page, 2).locator('.chapter-title').click();
+  await openChapter(page, 2);
   await expect(renderedFirstPage(page)).toBeVisible();
-  await readerScreen(page).locator('ion-back-button').click();
-  await expect(readerScreen(page)).toHaveCount(0);
+  await goBack(page);
 
   await context.setOffline(true);
-  await chapterCard(page, 5).locator('.chapter-title').click();
+  await openChapter(page, 5);
   await expect(readerScreen(page).locator('ion-title')).toHaveText('Surface Chemistry');
   await expect(renderedFirstPage(page)).toBeVisible();
   expect(bookRequests()).toBe(0);
@@ -108,13 +108,12 @@ test('with the book server down: the toast, an empty viewer, nothing more stored
   const origin = await server.listen({ port: 0, host: '127.0.0.1' });
   await page.goto(origin);
   await expect(chapterCards(page)).toHaveCount(16);
-  await chapterCard(page, 1).locator('.chapter-title').click();
+  await openChapter(page, 1);
   await expect(renderedFirstPage(page)).toBeVisible();
-  await readerScreen(page).locator('ion-back-button').click();
-  await expect(readerScreen(page)).toHaveCount(0);
+  await goBack(page);
 
   await server.close();
-  await chapterCard(page, 4).locator('.chapter-title').click();
+  await openChapter(page, 4);
 
   await expectToast(page, errorNotice, 2500);
   await expect(readerScreen(page).locator('ion-spinner')).toHaveCount(0);
@@ -127,40 +126,34 @@ test('every chapter of the sample book opens, each in a fresh reader', async ({ 
   test.setTimeout(90_000);
   await openApp(page);
   for (const [index, title] of titles.entries()) {
-    await chapterCard(page, index + 1)
-      .locator('.chapter-title')
-      .click();
+    await openChapter(page, index + 1);
     await expect(readerScreen(page).locator('ion-title')).toHaveText(title.replace(/^\d+\. /, ''));
     await expect(renderedFirstPage(page)).toBeVisible();
-    await readerScreen(page).locator('ion-back-button').click();
-    await expect(readerScreen(page)).toHaveCount(0);
+    await goBack(page);
   }
   await expect(homeScreen(page).locator('ion-icon[name="trash"]')).toHaveCount(16);
 });
 
 test.describe('leaving the reader before the answer', () => {
-  test('still stores the chapter', async ({ page }) => {
+  let release: (answer: (route: Route) => Promise<void>) => void;
+
+  test.beforeEach(async ({ page }) => {
     await openApp(page);
     const held = holdBookAnswers(page);
-    await chapterCard(page, 6).locator('.chapter-title').click();
+    await openChapter(page, 6);
     await expect(readerScreen(page).locator('ion-spinner')).toBeVisible();
-    await readerScreen(page).locator('ion-back-button').click();
-    await expect(readerScreen(page)).toHaveCount(0);
+    await goBack(page);
+    release = await held;
+  });
 
-    (await held)((route) => route.continue());
+  test('still stores the chapter', async ({ page }) => {
+    release((route) => route.continue());
     await expect.poll(async () => Object.keys(await storedEntries(page))).toEqual(['LV1206']);
     expect((await storedEntries(page))['LV1206']).toBe(await chapterText(page, 'LV1206'));
   });
 
   test('still shows the toast of a failure', async ({ page }) => {
-    await openApp(page);
-    const held = holdBookAnswers(page);
-    await chapterCard(page, 8).locator('.chapter-title').click();
-    await expect(readerScreen(page).locator('ion-spinner')).toBeVisible();
-    await readerScreen(page).locator('ion-back-button').click();
-    await expect(readerScreen(page)).toHaveCount(0);
-
-    (await held)((route) => route.fulfill({ status: 500, body: 'Internal Server Error' }));
+    release((route) => route.fulfill({ status: 500, body: 'Internal Server Error' }));
     await expectToast(page, errorNotice, 2500);
     expect(await storedEntries(page)).toEqual({});
   });
@@ -227,7 +220,7 @@ test.describe('answers of every kind', () => {
       const real = await chapterText(page, 'LV1201');
       const fulfilment = answer(real);
       await page.route(bookRoute, (route) => route.fulfill(fulfilment));
-      await chapterCard(page, 1).locator('.chapter-title').click();
+      await openChapter(page, 1);
 
       await expect(readerScreen(page).locator('ion-spinner')).toHaveCount(0);
       await expect(viewer(page)).toBeAttached();

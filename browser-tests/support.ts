@@ -53,6 +53,17 @@ export function chapterCard(page: Page, position: number): Locator {
   return chapterCards(page).nth(position - 1);
 }
 
+/** Taps the title of a chapter card, which pushes the reader. */
+export async function openChapter(page: Page, position: number): Promise<void> {
+  await chapterCard(page, position).locator('.chapter-title').click();
+}
+
+/** Taps the reader's back button and waits for the home screen. */
+export async function goBack(page: Page): Promise<void> {
+  await readerScreen(page).locator('ion-back-button').click();
+  await expect(readerScreen(page)).toHaveCount(0);
+}
+
 /** Opens the app on the home screen and waits for its cards. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
