@@ -29,6 +29,6 @@ function builtAt(): number {
 
 if (builtAt() < Math.max(...sources.map(newestChange))) {
   console.log('Building the web app...');
-  execFileSync('ng', ['build'], { stdio: 'inherit' });
+  execFileSync('npm', ['run', 'build'], { stdio: 'inherit' });
 }
 await import('../server/main.ts');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildBookServer } from './book-server.ts';
 import { listen, rawGet, temporaryDir } from './testing.ts';
 
@@ -17,6 +17,10 @@ writeFileSync(join(webRoot, 'index.html'), indexHtml);
 writeFileSync(join(webRoot, 'main.mjs'), 'export const ready = true;\n');
 writeFileSync(join(webRoot, 'styles.css'), styles);
 writeFileSync(join(bookDir, 'LV1201.pdf'), '%PDF-1.7\n');
+// A build's precompressed copy, as `npm run build` writes it.
+const chunk = 'export const chapters = 16;\n'.repeat(100);
+writeFileSync(join(webRoot, 'chunk.js'), chunk);
+writeFileSync(join(webRoot, 'chunk.js.br'), brotliCompressSync(chunk));
 
 const silent = () => {};
 const origin = await listen(buildBookServer({ bookDir, webRoot, log: silent }));
@@ -38,6 +42,13 @@ test('serves module scripts as text/javascript', async () => {
   assert.equal(response.status, 200);
   assert.match(response.headers.get('content-type') ?? '', /^text\/javascript/);
   assert.equal(await response.text(), 'export const ready = true;\n');
+});
+
+test('sends the precompressed copy of a script, still as text/javascript', async () => {
+  const response = await rawGet(`${origin}/chunk.js`, { 'accept-encoding': 'gzip, deflate, br' });
+  assert.equal(response.headers['content-encoding'], 'br');
+  assert.match(String(response.headers['content-type']), /^text\/javascript/);
+  assert.equal(brotliDecompressSync(response.body).toString(), chunk);
 });
 
 test('answers 404, not index.html, for a missing file or a method other than GET', async () => {

@@ -15,14 +15,17 @@ export function addWebApp(app: FastifyInstance, root: string): void {
   if (built) {
     app.register(fastifyStatic, {
       root,
-      setHeaders(reply, path) {
-        // The current media type for JavaScript (RFC 9239), which module scripts need.
-        if (/\.m?js$/.test(path)) {
-          reply.header('content-type', 'text/javascript; charset=utf-8');
-        }
-      },
+      // The build writes .br and .gz copies at the strongest settings (npm run build).
+      preCompressed: true,
     });
   }
+  // The current media type for JavaScript (RFC 9239), which module scripts need; set here
+  // because the static plugin picks its own type for the precompressed copies.
+  app.addHook('onSend', async (request, reply) => {
+    if (/\.m?js$/.test(request.url.split('?')[0] ?? '') && reply.statusCode === 200) {
+      reply.header('content-type', 'text/javascript; charset=utf-8');
+    }
+  });
   app.setNotFoundHandler(async (request, reply) => {
     // An app route has no extension; a missing file (an old chunk, say) stays a plain 404.
     const appRoute = !/\.[^/]*$/.test(request.url.split('?')[0] ?? '');
