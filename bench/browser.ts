@@ -1,0 +1,50 @@
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { findChromium } from '../scripts/chromium.ts';
+import { childrenOf } from './rss.ts';
+
+/** A mid-range Android phone: Ionic then takes its Material Design look, as on the phone. */
+const phone = {
+  viewport: { width: 375, height: 667 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+    'Chrome/156.0.0.0 Mobile Safari/537.36',
+};
+
+export interface LaunchedBrowser {
+  readonly browser: Browser;
+  /** The browser's main process: all of Chromium's other processes descend from it. */
+  readonly pid: number;
+}
+
+export async function launchBrowser(): Promise<LaunchedBrowser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+  }
+  // Playwright starts the browser as a child of this process: the one child that is new.
+  const before = new Set(childrenOf(process.pid));
+  const browser = await chromium.launch({
+    executablePath,
+    // This machine's network is closed: keep Chromium from calling home.
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  const started = childrenOf(process.pid).filter((pid) => !before.has(pid));
+  if (started.length !== 1) {
+    await browser.close();
+    throw new Error(`Expected one new browser process, found ${started.length}`);
+  }
+  return { browser, pid: started[0] };
+}
+
+/** A fresh context: empty cache and empty store, as a first start of the app. */
+export function phoneContext(browser: Browser, origin: string): Promise<BrowserContext> {
+  return browser.newContext({ ...phone, baseURL: origin });
+}

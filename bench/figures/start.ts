@@ -1,0 +1,92 @@
+// Figure 4: start, from navigation to the sixteen cards on screen, and the JavaScript loaded
+// until then; against a static page with the same sixteen titles from the same server.
+import type { BrowserContext } from 'playwright-core';
+import type { Bench } from '../context.ts';
+import { cardsProbe } from '../probes.ts';
+import { line, type Line } from '../report.ts';
+import { inRounds } from '../rounds.ts';
+import { inFreshContext } from './common.ts';
+
+interface Start {
+  /** From navigation start, in ms. */
+  readonly cardsOnScreen: number;
+  /** Compressed bytes of the scripts received before the cards were on screen, by URL path. */
+  readonly scripts: Record<string, number>;
+  readonly titles: string[];
+}
+
+const kilobyte = 1000;
+
+export async function start(bench: Bench): Promise<Line[]> {
+  const rounds = await inRounds('4 start', bench.rounds, async () => ({
+    app: await inFreshContext(bench, (context) => load(context, '/', 'app-home ion-card-subtitle')),
+    page: await inFreshContext(bench, (context) =>
+      load(context, '/bench/titles.html', '.chapter-card'),
+    ),
+  }));
+  const [first] = rounds;
+  if (first.app.titles.join('\n') !== first.page.titles.join('\n')) {
+    throw new Error(
+      `The static page's titles differ from the app's: ${first.app.titles.join(', ')}`,
+    );
+  }
+  const bytes = (start: Start, paths?: readonly string[]) =>
+    Object.entries(start.scripts)
+      .filter(([path]) => !paths || paths.includes(path))
+      .reduce((sum, [, size]) => sum + size, 0) / kilobyte;
+  const initial = rounds.map((r) => bytes(r.app));
+  const viewer = rounds.map((r) => bytes(r.app, bench.site.viewerCode));
+  const largest = Object.entries(first.app.scripts)
+    .sort(([, a], [, b]) => b - a)
+    .slice(0, 3)
+    .map(([path, size]) => `${path} ${(size / kilobyte).toFixed(1)} kB`);
+  return [
+    line({
+      figure: '4 start, cards on screen',
+      unit: 'ms',
+      app: rounds.map((r) => r.app.cardsOnScreen),
+      baseline: { name: 'static page', samples: rounds.map((r) => r.page.cardsOnScreen) },
+      goal: { on: 'ratio', atMost: 3 },
+    }),
+    line({
+      figure: '4 start, initial JavaScript (compressed)',
+      unit: 'kB',
+      app: initial,
+      goal: { on: 'value', atMost: 120 },
+      note: `largest: ${largest.join(', ')}; the static page has ${bytes(first.page)} kB`,
+    }),
+    line({
+      figure: '4 start, viewer code before the home screen',
+      unit: 'kB',
+      app: viewer,
+      goal: { on: 'value', atMost: 0 },
+    }),
+  ];
+}
+
+async function load(context: BrowserContext, path: string, titles: string): Promise<Start> {
+  const page = await context.newPage();
+  await page.addInitScript(cardsProbe);
+  await page.goto(path);
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { cardsOnScreen?: number }).cardsOnScreen,
+    undefined,
+    { timeout: 60_000 },
+  );
+  const cardsOnScreen = (await handle.jsonValue()) as number;
+  const scripts = await page.evaluate((until) => {
+    const sizes: Record<string, number> = {};
+    for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      const path = new URL(entry.name).pathname;
+      if (/\.m?js$/.test(path) && entry.responseEnd <= until) {
+        sizes[path] = entry.encodedBodySize;
+      }
+    }
+    return sizes;
+  }, cardsOnScreen);
+  return {
+    cardsOnScreen,
+    scripts,
+    titles: (await page.locator(titles).allTextContents()).map((title) => title.trim()),
+  };
+}

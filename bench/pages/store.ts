@@ -1,0 +1,106 @@
+// The app's real StorageService, made by Angular's injector (JIT, as no build step compiles it
+// here), against the same object store used through IndexedDB directly.
+import '@angular/compiler';
+import { Injector } from '@angular/core';
+import { Drivers } from '@ionic/storage';
+import { Storage } from '@ionic/storage-angular';
+import { firstValueFrom } from 'rxjs';
+import { StorageService } from '../../src/library/storage.service.ts';
+
+export interface StoreTimes {
+  readonly write: number;
+  readonly read: number;
+}
+
+const name = 'lumvera-class12';
+const storeName = 'chapters';
+
+const storage = new Storage({
+  name,
+  storeName,
+  driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage],
+});
+// StorageService.set drops the promise of the write it starts: keep it, to time the write to
+// the end of its transaction.
+let writing: Promise<unknown> = Promise.resolve();
+const set = storage.set.bind(storage);
+storage.set = (key: string, value: unknown) => (writing = set(key, value));
+const service = Injector.create({
+  providers: [{ provide: Storage, useValue: storage }, StorageService],
+}).get(StorageService);
+
+let text = '';
+let database: IDBDatabase | undefined;
+
+function requested<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+  });
+}
+
+function chapters(mode: IDBTransactionMode): IDBObjectStore {
+  if (!database) {
+    throw new Error('prepare() first');
+  }
+  return database.transaction(storeName, mode).objectStore(storeName);
+}
+
+/** Each write is a first write of that chapter, as when the reader stores a fetched one. */
+async function forget(key: string): Promise<void> {
+  const store = chapters('readwrite');
+  store.delete(key);
+  await committed(store.transaction);
+}
+
+function check(value: unknown): void {
+  if (value !== text) {
+    throw new Error('The store answered another text than it was given');
+  }
+}
+
+const api = {
+  /** Fetches the chapter text, untimed, and opens both ways into the store. */
+  async prepare(answerUrl: string): Promise<void> {
+    const answer = (await (await fetch(answerUrl)).json()) as { data: { base64: string } };
+    text = answer.data.base64;
+    // Emits once the service's store is open.
+    await firstValueFrom(service.getAllFromStorage());
+    database = await requested(indexedDB.open(name));
+  },
+
+  async throughService(key: string): Promise<StoreTimes> {
+    await forget(key);
+    const started = performance.now();
+    service.set(key, text);
+    await writing;
+    const written = performance.now();
+    const value = await service.get(key);
+    const read = performance.now();
+    check(value);
+    return { write: written - started, read: read - written };
+  },
+
+  async direct(key: string): Promise<StoreTimes> {
+    await forget(key);
+    const started = performance.now();
+    const store = chapters('readwrite');
+    store.put(text, key);
+    await committed(store.transaction);
+    const written = performance.now();
+    const value = await requested(chapters('readonly').get(key));
+    const read = performance.now();
+    check(value);
+    return { write: written - started, read: read - written };
+  },
+};
+
+export type StoreApi = typeof api;
+(globalThis as unknown as { store: StoreApi }).store = api;

@@ -1,0 +1,79 @@
+// npm run bench: the app against its baselines, side by side in one run. See options.ts.
+import { ensureBuild } from './build.ts';
+import { launchBrowser } from './browser.ts';
+import { ensureChapters } from './chapters.ts';
+import type { Bench } from './context.ts';
+import { handOffs } from './figures/hand-off.ts';
+import { memory } from './figures/memory.ts';
+import { openFirst } from './figures/open-first.ts';
+import { openStored } from './figures/open-stored.ts';
+import { start } from './figures/start.ts';
+import { store } from './figures/store.ts';
+import { parseOptions } from './options.ts';
+import { printResults, writeResults, type Results } from './report.ts';
+import { startBookServer } from './server.ts';
+import { makeSite } from './site.ts';
+
+async function measure(bench: Bench): Promise<Results> {
+  const bySize = [...bench.site.books].sort((a, b) => a.chapter.bytes - b.chapter.bytes);
+  const [smallest, largest] = [bySize[0], bySize[bySize.length - 1]];
+  const stored = await openStored(bench);
+  const widths = [...bench.pageWidths].map(([code, width]) => `${code} ${width} px`).join(', ');
+  console.log(`Page 1's CSS width in the viewer, used by bare: ${widths}`);
+  const first = await openFirst(bench);
+  const memoryLine = await memory(bench, largest);
+  const starting = await start(bench);
+  const storing = await store(bench, largest);
+  const handOffLines = await handOffs(bench, largest, smallest);
+  return {
+    goals: [...stored.goals, ...first.goals, memoryLine, ...starting, ...storing.goals],
+    record: [...stored.record, ...first.record, ...storing.record, ...handOffLines],
+  };
+}
+
+const began = performance.now();
+const options = parseOptions(process.argv.slice(2));
+ensureBuild();
+const chapters = options.pdfs.length > 0 ? options.pdfs : await ensureChapters();
+// Undone in reverse order, however the run ends.
+const cleanups: (() => unknown)[] = [];
+process.once('SIGINT', () => {
+  cleanups.reverse().forEach((cleanup) => cleanup());
+  process.exit(130);
+});
+try {
+  const site = await makeSite(chapters);
+  cleanups.push(() => site.remove());
+  const server = await startBookServer(site.webRoot, site.bookDir);
+  cleanups.push(() => server.stop());
+  const launched = await launchBrowser();
+  cleanups.push(() => launched.browser.close());
+  const chromium = launched.browser.version();
+  console.log(`Chromium ${chromium}, ${options.rounds} rounds after a warm-up`);
+  for (const { code, otherCode, chapter } of site.books) {
+    console.log(`${code} (also ${otherCode}): ${chapter.path}, ${chapter.bytes} bytes`);
+  }
+  const bench: Bench = {
+    launched,
+    site,
+    origin: server.origin,
+    rounds: options.rounds,
+    pageWidths: new Map(),
+  };
+  const results = await measure(bench);
+  printResults(results);
+  const seconds = (performance.now() - began) / 1000;
+  console.log(`\nWhole run: ${(seconds / 60).toFixed(1)} min. Figures written to ${options.out}`);
+  writeResults(options.out, results, {
+    date: new Date().toISOString(),
+    chromium,
+    rounds: options.rounds,
+    pageWidths: Object.fromEntries(bench.pageWidths),
+    chapters: site.books.map(({ code, otherCode, chapter }) => ({ code, otherCode, ...chapter })),
+    seconds,
+  });
+} finally {
+  for (const cleanup of cleanups.reverse()) {
+    await cleanup();
+  }
+}

@@ -1,0 +1,65 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { repoRoot } from './paths.ts';
+
+export interface BookServer {
+  readonly origin: string;
+  stop(): Promise<void>;
+}
+
+/** A port that was free a moment ago, on loopback. */
+async function freePort(): Promise<number> {
+  const probe = createServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const address = probe.address();
+  probe.close();
+  if (address === null || typeof address === 'string') {
+    throw new Error('No port found');
+  }
+  return address.port;
+}
+
+/** Starts our book server on loopback and waits until it says where it is running. */
+export async function startBookServer(webRoot: string, bookDir: string): Promise<BookServer> {
+  const main = join(repoRoot, 'server', 'main.ts');
+  const port = await freePort();
+  const args = [main, '--port', String(port), '--book-dir', bookDir, '--web-root', webRoot];
+  const child = spawn(process.execPath, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const origin = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The book server did not start:\n${output}`)),
+      20_000,
+    );
+    const listen = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        // From here on its request lines are only drained, never kept.
+        child.stdout.off('data', listen);
+        child.stderr.off('data', listen);
+        child.stdout.resume();
+        child.stderr.resume();
+        resolve(match[1]);
+      }
+    };
+    child.stdout.on('data', listen);
+    child.stderr.on('data', listen);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The book server stopped (exit ${code}):\n${output}`));
+    });
+  });
+  return {
+    origin,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill();
+        await once(child, 'exit');
+      }
+    },
+  };
+}
