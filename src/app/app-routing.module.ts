@@ -2,15 +2,21 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IdlePreloading } from './idle-preloading';
 
+// The home screen's code is requested at once, alongside the app's start-up, instead of after it.
+const homeModule = import('../library/home/home.module');
+
 const routes: Routes = [
   {
     path: '',
-    loadChildren: () => import('../library/home/home.module').then((m) => m.HomePageModule),
+    loadChildren: () => homeModule.then((m) => m.HomePageModule),
   },
   {
     path: 'chapters',
     loadChildren: () =>
-      import('../reading/chapters/chapters.module').then((m) => m.ChaptersPageModule),
+      import('../reading/chapters/chapters.module').then((m) => {
+        m.preloadViewerCode();
+        return m.ChaptersPageModule;
+      }),
   },
   { path: '**', redirectTo: '' },
 ];

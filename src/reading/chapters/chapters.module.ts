@@ -10,6 +10,8 @@ import { NgxExtendedPdfViewerModule, pdfDefaultOptions } from 'ngx-extended-pdf-
 import { ChaptersPageRoutingModule } from './chapters-routing.module';
 import { ChaptersPage } from './chapters.page';
 
+export { preloadViewerCode } from '../viewer-preload';
+
 /** The reader and its PDF viewer, loaded only when a chapter is first opened. */
 @NgModule({
   declarations: [ChaptersPage],
