@@ -61,10 +61,12 @@ test('the road of one chapter: fetched, stored, shown, and marked on the way bac
 
   await expect(readerScreen(page).locator('ion-title')).toHaveText('Electrochemistry');
   await expect(readerScreen(page).locator('ion-spinner')).toBeVisible();
+  await expect(viewer(page)).toBeHidden();
   (await held)((route) => route.continue());
 
   await expect(renderedFirstPage(page)).toBeVisible();
   await expect(readerScreen(page).locator('ion-spinner')).toHaveCount(0);
+  await expect(viewer(page)).toBeVisible();
   expect(await storedEntries(page)).toEqual({ LV1203: await chapterText(page, 'LV1203') });
 
   await goBack(page);
