@@ -1,5 +1,5 @@
 // npm run bench: the app against its baselines, side by side in one run. See options.ts.
-import { ensureBuild } from './build.ts';
+import { ensureWebBuild } from '../scripts/web-build.ts';
 import { launchBrowser } from './browser.ts';
 import { ensureChapters } from './chapters.ts';
 import type { Bench } from './context.ts';
@@ -33,7 +33,7 @@ async function measure(bench: Bench): Promise<Results> {
 
 const began = performance.now();
 const options = parseOptions(process.argv.slice(2));
-ensureBuild();
+ensureWebBuild();
 const chapters = options.pdfs.length > 0 ? options.pdfs : await ensureChapters();
 // Undone in reverse order, however the run ends.
 const cleanups: (() => unknown)[] = [];

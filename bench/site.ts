@@ -10,7 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Assets } from './pages/bare.ts';
-import { builtApp } from './build.ts';
+import { webBuild } from '../scripts/web-build.ts';
 import { bundlePages } from './bundle.ts';
 import type { ChapterFile } from './chapters.ts';
 import { benchDir } from './paths.ts';
@@ -47,7 +47,7 @@ export async function makeSite(chapters: readonly ChapterFile[]): Promise<Site> 
   const root = mkdtempSync(join(tmpdir(), 'lumvera-bench-'));
   const webRoot = join(root, 'web');
   const bookDir = join(root, 'books');
-  cpSync(builtApp, webRoot, { recursive: true });
+  cpSync(webBuild, webRoot, { recursive: true });
   const pagesDir = join(webRoot, 'bench');
   mkdirSync(join(pagesDir, 'books'), { recursive: true });
   mkdirSync(bookDir);
