@@ -208,6 +208,12 @@ test.describe('answers of every kind', () => {
       rendersPageOne: true,
     },
     {
+      name: 'base64 with line breaks',
+      answer: (real) => json({ data: { base64: real.replace(/(.{76})/g, '$1\r\n') } }),
+      stored: 'the text',
+      rendersPageOne: true,
+    },
+    {
       name: 'a truncated PDF',
       answer: () => json({ data: { base64: pdf(sample) } }),
       stored: 'the text',
