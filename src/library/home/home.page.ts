@@ -62,9 +62,10 @@ export class HomePage implements ViewWillEnter {
   private readonly storageService = inject(StorageService);
   private readonly bannerService = inject(BannerService);
 
+  /** The built-in catalogue: what the list shows before anything is marked, and after deleting all. */
   readonly vol1Chapters = vol1Chapters;
   /** The list on screen; always replaced as a whole. */
-  readonly tempVol1Chapters = signal<readonly Chapter[]>(vol1Chapters);
+  readonly tempVol1Chapters = signal<readonly Chapter[]>(this.vol1Chapters);
   readonly isDeleteOpen = signal(false);
   /** Code of the chapter chosen for single deletion. */
   readonly selectedBook = signal('');
@@ -146,7 +147,7 @@ export class HomePage implements ViewWillEnter {
   deleteAll(): void {
     this.storageService.clearAllRecords();
     this.isDeleteAllOpen.set(false);
-    this.tempVol1Chapters.set(vol1Chapters);
+    this.tempVol1Chapters.set(this.vol1Chapters);
   }
 
   /** Requests the banner on every card tap until one request has succeeded. */
