@@ -1,9 +1,8 @@
 import type { Page } from 'playwright-core';
+import { chapterStore } from '../src/shared/book-contract.ts';
 import { openingProbe, type OpeningMarks, type OpeningProbe } from './probes.ts';
 import { answerPath } from './site.ts';
 
-const databaseName = 'lumvera-class12';
-const storeName = 'chapters';
 const timeout = 60_000;
 
 export interface Opening {
@@ -50,7 +49,7 @@ export async function waitForStore(page: Page): Promise<void> {
         };
         request.onerror = () => resolve(false);
       }),
-    [databaseName, storeName],
+    [chapterStore.name, chapterStore.storeName],
     { timeout, polling: 50 },
   );
 }
@@ -84,7 +83,7 @@ export async function seedStore(
       });
       db.close();
     },
-    [databaseName, storeName, answerPath(fromCode), codes] as const,
+    [chapterStore.name, chapterStore.storeName, answerPath(fromCode), codes] as const,
   );
 }
 
@@ -104,7 +103,7 @@ export function isStored(page: Page, code: string): Promise<boolean> {
           count.onerror = () => reject(count.error);
         };
       }),
-    [databaseName, storeName, code] as const,
+    [chapterStore.name, chapterStore.storeName, code] as const,
   );
 }
 

@@ -9,6 +9,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chapterRoute } from '../src/shared/book-contract.ts';
 import type { Assets } from './pages/bare.ts';
 import { webBuild } from '../scripts/web-build.ts';
 import { bundlePages } from './bundle.ts';
@@ -97,4 +98,5 @@ export async function makeSite(chapters: readonly ChapterFile[]): Promise<Site> 
 /** URL path of a chapter's raw file in the web root. */
 export const rawChapterPath = (code: string): string => `/bench/books/${code}.pdf`;
 
-export const answerPath = (code: string): string => `/invoice/get-book.php?book_code=${code}`;
+export const answerPath = (code: string): string =>
+  `${chapterRoute.path}?${chapterRoute.codeParam}=${code}`;

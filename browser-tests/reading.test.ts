@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { buildBookServer } from '../server/book-server.ts';
+import { chapterRoute, webBuildFolder } from '../src/shared/book-contract.ts';
 import {
   chapterCard,
   chapterCards,
@@ -18,7 +19,7 @@ import {
   titles,
 } from './support';
 
-const bookRoute = '**/invoice/get-book.php?*';
+const bookRoute = `**${chapterRoute.path}?*`;
 const errorNotice = 'Error while loading Chapter file. Please try again!';
 
 function viewer(page: Page) {
@@ -34,7 +35,7 @@ function renderedFirstPage(page: Page) {
 function countBookRequests(page: Page): () => number {
   let count = 0;
   page.on('request', (request) => {
-    if (request.url().includes('/invoice/get-book.php')) {
+    if (request.url().includes(chapterRoute.path)) {
       count++;
     }
   });
@@ -104,7 +105,7 @@ test('with the book server down: the toast, an empty viewer, nothing more stored
   // A server of the test's own, so that it can be stopped while the app runs.
   const server = buildBookServer({
     bookDir: resolve('server/sample-book'),
-    webRoot: resolve('dist/lumvera-class12/browser'),
+    webRoot: resolve(webBuildFolder),
     log: () => undefined,
   });
   const origin = await server.listen({ port: 0, host: '127.0.0.1' });

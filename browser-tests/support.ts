@@ -1,4 +1,5 @@
 import { expect, test as base, type Locator, type Page } from '@playwright/test';
+import { chapterRoute, chapterStore } from '../src/shared/book-contract.ts';
 
 /** Each test gets a fresh browser context, so a fresh store; unexpected page errors fail it. */
 export const test = base.extend<{ pageErrors: Error[] }>({
@@ -33,9 +34,6 @@ export const titles = [
   '15. Polymers',
   '16. Chemistry in Everyday Life',
 ];
-
-const databaseName = 'lumvera-class12';
-const storeName = 'chapters';
 
 export function homeScreen(page: Page): Locator {
   return page.locator('app-home');
@@ -85,7 +83,7 @@ async function waitForStore(page: Page): Promise<void> {
             };
             request.onerror = () => resolve(false);
           }),
-        [databaseName, storeName],
+        [chapterStore.name, chapterStore.storeName],
       ),
     )
     .toBe(true);
@@ -115,7 +113,7 @@ export async function storedEntries(page: Page): Promise<Record<string, string>>
           };
         };
       }),
-    [databaseName, storeName],
+    [chapterStore.name, chapterStore.storeName],
   );
 }
 
@@ -140,13 +138,13 @@ export async function seedStore(page: Page, entries: Record<string, string>): Pr
           transaction.onerror = () => reject(transaction.error);
         };
       }),
-    [databaseName, storeName, entries] as const,
+    [chapterStore.name, chapterStore.storeName, entries] as const,
   );
 }
 
 /** The chapter file text that the book server sends for a code. */
 export async function chapterText(page: Page, code: string): Promise<string> {
-  const response = await page.request.get(`/invoice/get-book.php?book_code=${code}`);
+  const response = await page.request.get(`${chapterRoute.path}?${chapterRoute.codeParam}=${code}`);
   expect(response.ok()).toBe(true);
   return ((await response.json()) as { data: { base64: string } }).data.base64;
 }

@@ -6,6 +6,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { webBuildFolder } from '../src/shared/book-contract.ts';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -40,7 +41,7 @@ async function compress(path: string): Promise<void> {
 
 // zlib's asynchronous calls run on libuv's thread pool, so the files compress in parallel.
 process.env['UV_THREADPOOL_SIZE'] ??= String(availableParallelism());
-const root = process.argv[2] ?? 'dist/lumvera-class12/browser';
+const root = process.argv[2] ?? webBuildFolder;
 const paths = [...files(root)];
 await Promise.all(paths.map(compress));
 console.log(`Compressed ${paths.length} files in ${root}`);

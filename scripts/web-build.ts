@@ -2,9 +2,10 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { webBuildFolder } from '../src/shared/book-contract.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');
-export const webBuild = join(projectRoot, 'dist', 'lumvera-class12', 'browser');
+export const webBuild = join(projectRoot, webBuildFolder);
 const sources = ['src', 'public', 'angular.json', 'package-lock.json', 'tsconfig.json'];
 
 function newestChange(path: string): number {

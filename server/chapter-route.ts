@@ -1,9 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { chapterRoute as route } from '../src/shared/book-contract.ts';
 import type { ChapterCache } from './chapter-cache.ts';
 import { parseChapterCode } from './chapter-code.ts';
 import { chooseCoding } from './content-coding.ts';
-
-const chapterPath = '/invoice/get-book.php';
 
 const allowedMethods = 'GET, HEAD';
 
@@ -15,12 +14,12 @@ export const chapterRoute: FastifyPluginAsync<{ cache: ChapterCache }> = async (
   });
 
   app.get<{ Querystring: Record<string, unknown> }>(
-    chapterPath,
+    route.path,
     // The answers are compressed once in the cache, not per request by the plugin.
     { compress: false },
     async (request, reply) => {
       // Checked before any path is built; a repeated parameter arrives as an array and fails too.
-      const code = parseChapterCode(request.query['book_code']);
+      const code = parseChapterCode(request.query[route.codeParam]);
       if (code === undefined) {
         return sendError(reply, 400, 'book_code must be one of LV1201 to LV1216');
       }
@@ -41,7 +40,7 @@ export const chapterRoute: FastifyPluginAsync<{ cache: ChapterCache }> = async (
     },
   );
 
-  app.options(chapterPath, async (_request, reply) =>
+  app.options(route.path, async (_request, reply) =>
     reply
       .code(204)
       .header('allow', allowedMethods)
@@ -52,7 +51,7 @@ export const chapterRoute: FastifyPluginAsync<{ cache: ChapterCache }> = async (
 
   app.route({
     method: app.supportedMethods.filter((method) => !['GET', 'HEAD', 'OPTIONS'].includes(method)),
-    url: chapterPath,
+    url: route.path,
     // Answered before any body is parsed, so a malformed body still gets 405 rather than 400.
     onRequest: async (_request, reply) => {
       reply.header('allow', allowedMethods);

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { webBuildFolder } from '../src/shared/book-contract.ts';
 import { buildBookServer } from './book-server.ts';
 import { ensureSampleBook } from './sample-book.ts';
 
@@ -20,7 +21,7 @@ function readOptions() {
         port: { type: 'string', default: '8100' },
         host: { type: 'string', default: '127.0.0.1' },
         'book-dir': { type: 'string' },
-        'web-root': { type: 'string', default: join(projectRoot, 'dist/lumvera-class12/browser') },
+        'web-root': { type: 'string', default: join(projectRoot, webBuildFolder) },
       },
     }).values;
   } catch (error) {

@@ -5,6 +5,7 @@ import { Injector } from '@angular/core';
 import { Drivers } from '@ionic/storage';
 import { Storage } from '@ionic/storage-angular';
 import { firstValueFrom } from 'rxjs';
+import { chapterStore } from '../../src/shared/book-contract.ts';
 import { StorageService } from '../../src/library/storage.service.ts';
 
 export interface StoreTimes {
@@ -12,12 +13,10 @@ export interface StoreTimes {
   readonly read: number;
 }
 
-const name = 'lumvera-class12';
-const storeName = 'chapters';
+const { name, storeName } = chapterStore;
 
 const storage = new Storage({
-  name,
-  storeName,
+  ...chapterStore,
   driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage],
 });
 // StorageService.set drops the promise of the write it starts: keep it, to time the write to

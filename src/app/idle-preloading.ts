@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, switchMap } from 'rxjs';
+import { whenIdle } from '../shared/idle';
 
 /**
  * Fetches the lazily loaded screens once the browser is idle after start, so that the home screen
@@ -9,13 +10,12 @@ import { Observable, switchMap } from 'rxjs';
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    const idle = new Observable<void>((subscriber) => {
-      const handle = requestIdleCallback(() => {
+    const idle = new Observable<void>((subscriber) =>
+      whenIdle(() => {
         subscriber.next();
         subscriber.complete();
-      });
-      return () => cancelIdleCallback(handle);
-    });
+      }),
+    );
     return idle.pipe(switchMap(load));
   }
 }

@@ -5,7 +5,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { of } from 'rxjs';
 import { ADMOB_PLUGIN, BannerPlugin, HAS_NATIVE_ADS } from '../../ads/admob-plugin';
 import { BannerService } from '../../ads/banner.service';
-import { ToastService } from '../../app/toast.service';
+import { ToastService } from '../../shared/toast.service';
 import { StorageService } from '../storage.service';
 import { HomePage } from './home.page';
 

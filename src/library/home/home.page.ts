@@ -20,7 +20,7 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { arrowDownCircle, ellipsisHorizontal, ellipsisVertical, trash } from 'ionicons/icons';
 import { BannerService } from '../../ads/banner.service';
-import { ToastService } from '../../app/toast.service';
+import { ToastService } from '../../shared/toast.service';
 import { Chapter } from '../chapter';
 import { markDownloaded, vol1Chapters } from '../chapter-catalogue';
 import { StorageService } from '../storage.service';

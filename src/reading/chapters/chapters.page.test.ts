@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { Observable, of, throwError } from 'rxjs';
-import { ToastService } from '../../app/toast.service';
+import { ToastService } from '../../shared/toast.service';
 import { StorageService } from '../../library/storage.service';
 import { BookService } from '../book.service';
 import { ChaptersPage } from './chapters.page';

@@ -1,6 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { ToastService } from '../../app/toast.service';
+import { ToastService } from '../../shared/toast.service';
 import { StorageService } from '../../library/storage.service';
 import { BookService } from '../book.service';
 import { chapterFileText, isPdfText } from '../chapter-file';

@@ -1,4 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import { whenIdle } from './idle';
 
 const loadToastController = () =>
   import('@ionic/angular/toast-controller').then((module) => module.ToastController);
@@ -13,7 +14,7 @@ export class ToastService {
   private controller: ReturnType<typeof loadToastController> | null = null;
 
   constructor() {
-    requestIdleCallback(() => void this.loadController().catch(() => undefined));
+    whenIdle(() => void this.loadController().catch(() => undefined));
   }
 
   show(message: string, duration: number): void {

@@ -1,0 +1,38 @@
+// What the app, the book server, the benchmark and the tests agree on, defined once. This module
+// imports nothing at run time, so Node loads it directly from the server, bench and test code.
+
+/** A chapter as the book lists it: its code at the book server and in the store, and its title. */
+export interface CatalogueEntry {
+  /** `LV12` and the two-digit chapter number. */
+  readonly code: string;
+  readonly name: string;
+}
+
+/** The sixteen chapters of volume 1, in book order; the names are the book's own, spelling included. */
+export const chapterCatalogue: readonly CatalogueEntry[] = [
+  { code: 'LV1201', name: 'The Solid State' },
+  { code: 'LV1202', name: 'Solutions' },
+  { code: 'LV1203', name: 'Electrochemistry' },
+  { code: 'LV1204', name: 'Chemical Kinematics' },
+  { code: 'LV1205', name: 'Surface Chemistry' },
+  { code: 'LV1206', name: 'General Principles and Process of Isolation of Elements' },
+  { code: 'LV1207', name: 'The p-block Elements' },
+  { code: 'LV1208', name: 'The d and f-block Elements' },
+  { code: 'LV1209', name: 'Coordination Compounds' },
+  { code: 'LV1210', name: 'Halalkanes and Haloarenes' },
+  { code: 'LV1211', name: 'Alcohols, Phenols and Ethers' },
+  { code: 'LV1212', name: 'Aldehydes, ketones and Carboxylic Acids' },
+  { code: 'LV1213', name: 'Amines' },
+  { code: 'LV1214', name: 'Biomolecules' },
+  { code: 'LV1215', name: 'Polymers' },
+  { code: 'LV1216', name: 'Chemistry in Everyday Life' },
+];
+
+/** The book server's chapter route and its one query parameter: GET {path}?{param}=LV12NN. */
+export const chapterRoute = { path: '/invoice/get-book.php', codeParam: 'book_code' } as const;
+
+/** The device's store of downloaded chapters: its database and its table. */
+export const chapterStore = { name: 'lumvera-class12', storeName: 'chapters' } as const;
+
+/** Where the production web build lands, relative to the project's root. */
+export const webBuildFolder = 'dist/lumvera-class12/browser';
