@@ -3,6 +3,7 @@ import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import compat from 'eslint-plugin-compat';
 
 export default tseslint.config(
   {
@@ -30,6 +31,14 @@ export default tseslint.config(
       '@angular-eslint/prefer-standalone': 'off',
       '@typescript-eslint/no-extraneous-class': ['error', { allowWithDecorator: true }],
     },
+  },
+  {
+    // The app's own code against the engines it declares (.browserslistrc): a call that one of
+    // them lacks fails here, not on a phone.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    extends: [compat.configs['flat/recommended']],
+    settings: { lintAllEsApis: true },
   },
   {
     files: ['src/**/*.html'],
