@@ -30,7 +30,7 @@ interface Requirement<T> {
 }
 
 /**
- * Finds what the browser tests need, installing Debian's packages when running as root; otherwise
+ * Finds what the tests need, installing Debian's packages when running as root; otherwise
  * stops and names the command.
  */
 export function ensureInstalled<T>({ what, packages, find, otherwise }: Requirement<T>): T {
@@ -49,7 +49,7 @@ export function ensureInstalled<T>({ what, packages, find, otherwise }: Requirem
     }
   }
   console.error(
-    `The browser tests need ${what}, and it was not found.\n` +
+    `The tests need ${what}, and it was not found.\n` +
       `Install it with:  sudo apt-get install ${packages.join(' ')}\n` +
       (otherwise ? `${otherwise}\n` : ''),
   );

@@ -1,17 +1,13 @@
 // Writes .br and .gz copies of the web build's text files beside them, at the strongest settings,
-// so that the book server sends them without compressing on each request.
+// so that the book server and nginx send them without compressing on each request.
 import { readdirSync, statSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { encode } from '../server/content-coding.ts';
 import { webBuildFolder } from '../src/shared/book-contract.ts';
 
-const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
-
-const compressible = /\.(m?js|css|html|json|svg|ftl|txt)$/;
+const compressible = /\.(m?js|css|html|json|webmanifest|svg|ftl|txt)$/;
 const smallest = 1024;
 
 function* files(dir: string): Generator<string> {
@@ -27,16 +23,14 @@ function* files(dir: string): Generator<string> {
 
 async function compress(path: string): Promise<void> {
   const data = await readFile(path);
-  const params = {
-    [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-    [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-  };
-  await Promise.all([
-    brotli(data, { params }).then((compressed) => writeFile(`${path}.br`, compressed)),
-    gzipped(data, { level: constants.Z_BEST_COMPRESSION }).then((compressed) =>
-      writeFile(`${path}.gz`, compressed),
+  await Promise.all(
+    (['br', 'gzip'] as const).map(async (coding) =>
+      writeFile(
+        `${path}.${coding === 'br' ? 'br' : 'gz'}`,
+        await encode(coding, data, 'strongest'),
+      ),
     ),
-  ]);
+  );
 }
 
 // zlib's asynchronous calls run on libuv's thread pool, so the files compress in parallel.

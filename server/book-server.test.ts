@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { setTimeout as wait } from 'node:timers/promises';
 import { buildBookServer } from './book-server.ts';
-import { temporaryDir } from './testing.ts';
+import { listen, temporaryDir } from './testing.ts';
 
 const root = temporaryDir();
 const bookDir = join(root, 'book');
@@ -35,4 +38,42 @@ test('logs one line per request: method, URL, status and duration, never the bod
     requests.map(([method, url, status]) => `${method} ${url} ${status} Nms`),
   );
   assert.ok(lines.every((line) => !line.includes(chapter.toString('base64').slice(0, 12))));
+});
+
+/** A pause that does not hold the test process open. */
+const delay = (ms: number) => wait(ms, undefined, { ref: false });
+
+test('lets go of a client that sends its request slowly or keeps an idle connection', async () => {
+  const timeouts = { headersMs: 300, requestMs: 600, keepAliveMs: 200, idleMs: 5000 };
+  const app = buildBookServer({ bookDir, webRoot: join(root, 'web'), log: () => {}, timeouts });
+  const { port } = new URL(await listen(app));
+  const head = 'GET /invoice/get-book.php?book_code=LV1203 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+  const post = 'POST /missing HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n';
+  const cases = [
+    // Each would take 5 s to send everything, far longer than the time-out it meets.
+    ['sends its request head a byte at a time', '', head.repeat(2)],
+    ['sends its body a byte at a time', post, 'x'.repeat(100)],
+    ['stays idle after its answer', head, ''],
+  ] as const;
+  for (const [name, atOnce, trickled] of cases) {
+    const socket = createConnection({ port: Number(port), host: '127.0.0.1' });
+    await once(socket, 'connect');
+    socket.on('error', () => {}); // a reset once the server has closed is expected
+    socket.resume();
+    const closed = once(socket, 'close').then(() => true);
+    socket.write(atOnce);
+    let sent = 0;
+    const step = 5000 / Math.max(trickled.length, 1);
+    while (!socket.destroyed && sent < trickled.length) {
+      socket.write(trickled[sent++] ?? '');
+      await Promise.race([closed, delay(step)]);
+    }
+    const wasClosed = await Promise.race([closed, delay(5000).then(() => false)]);
+    socket.destroy();
+    assert.ok(wasClosed, `${name}: the server kept the connection`);
+    assert.ok(
+      sent < trickled.length || trickled === '',
+      `${name}: the client could send everything`,
+    );
+  }
 });

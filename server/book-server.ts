@@ -1,8 +1,27 @@
-import { fastifyCompress } from '@fastify/compress';
 import { fastify, LogController, type FastifyInstance } from 'fastify';
-import { ChapterCache } from './chapter-cache.ts';
+import { ChapterCache, defaultCacheBytes } from './chapter-cache.ts';
 import { chapterRoute } from './chapter-route.ts';
 import { addWebApp } from './web-app.ts';
+
+/** How long a client may take, so that a slow or idle one cannot hold a connection for ever. */
+export interface Timeouts {
+  /** For the whole request head. */
+  readonly headersMs: number;
+  /** For the whole request, head and body. */
+  readonly requestMs: number;
+  /** For the next request on a kept-alive connection. */
+  readonly keepAliveMs: number;
+  /** For any traffic at all, such as a client that stops reading an answer. */
+  readonly idleMs: number;
+}
+
+/** The same as the nginx site's (deploy/nginx/). */
+export const defaultTimeouts: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  idleMs: 30_000,
+};
 
 export interface BookServerOptions {
   /** The folder of chapter files, LV1201.pdf to LV1216.pdf. */
@@ -11,6 +30,9 @@ export interface BookServerOptions {
   readonly webRoot: string;
   /** Takes one line per request; standard output by default. */
   readonly log?: (line: string) => void;
+  /** The most bytes of chapter answers kept in memory. */
+  readonly cacheBytes?: number;
+  readonly timeouts?: Timeouts;
 }
 
 /** The book server, not yet listening: the chapters as JSON and the web app, on one origin. */
@@ -18,15 +40,25 @@ export function buildBookServer({
   bookDir,
   webRoot,
   log = (line) => process.stdout.write(`${line}\n`),
+  cacheBytes = defaultCacheBytes,
+  timeouts = defaultTimeouts,
 }: BookServerOptions): FastifyInstance {
-  // Fastify's own request lines stay off: the hook below writes the one line per request.
-  const app = fastify({ logController: new LogController({ disableRequestLogging: true }) });
+  const app = fastify({
+    // Fastify's own request lines stay off: the hook below writes the one line per request.
+    logController: new LogController({ disableRequestLogging: true }),
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // Node looks for overdue requests this often, 30 s unless told.
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs / 4),
+    },
+  });
   app.addHook('onResponse', async (request, reply) => {
     log(`${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
-  // Text assets of the web app; the chapter route brings its own compressed answers.
-  app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
-  app.register(chapterRoute, { cache: new ChapterCache(bookDir) });
+  app.register(chapterRoute, { cache: new ChapterCache(bookDir, cacheBytes) });
   addWebApp(app, webRoot);
   return app;
 }

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
-import { rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { chapterJson } from './chapter-answer.ts';
 import { ChapterCache } from './chapter-cache.ts';
 import { parseChapterCode, type ChapterCode } from './chapter-code.ts';
 import { temporaryDir } from './testing.ts';
@@ -32,10 +35,13 @@ test('builds each answer once while the file keeps its size and modification tim
   writeChapter('LV1201', '%PDF-first');
   const first = await cache.get(code('LV1201'));
   assert.ok(first);
-  assert.equal(await first.body('gzip'), await first.body('gzip'));
+  const gzipped = await first.body('gzip');
+  assert.equal(await first.body('gzip'), gzipped);
   // Same size and time: the cache must not read the file again.
   writeChapter('LV1201', '%PDF-other');
-  assert.equal(await cache.get(code('LV1201')), first);
+  const again = await cache.get(code('LV1201'));
+  assert.equal(again?.etag, first.etag);
+  assert.equal(await again?.body('gzip'), gzipped);
   assert.deepEqual(await json('LV1201'), {
     data: { base64: Buffer.from('%PDF-first').toString('base64') },
   });
@@ -62,4 +68,51 @@ test('has no answer for a file that is missing or was removed', async () => {
   assert.ok(await cache.get(code('LV1204')));
   rmSync(join(dir, 'LV1204.pdf'));
   assert.equal(await cache.get(code('LV1204')), undefined);
+});
+
+test('keeps within its bound, dropping the least recently used bodies, and still answers whole', async () => {
+  const boundDir = join(dir, 'bounded');
+  mkdirSync(boundDir);
+  // Eight chapters of about 3 kB of JSON each, hard to compress, in a cache of 8 kB.
+  const random = randomBytes(8 * 2048);
+  const files = new Map<ChapterCode, Buffer>();
+  for (let number = 1; number <= 8; number++) {
+    const value = code(`LV120${number}`);
+    const file = Buffer.concat([
+      Buffer.from('%PDF-'),
+      random.subarray((number - 1) * 2048, number * 2048),
+    ]);
+    writeFileSync(join(boundDir, `${value}.pdf`), file);
+    files.set(value, file);
+  }
+  const bounded = new ChapterCache(boundDir, 8 * 1024);
+  const decoders = { identity: (body: Buffer) => body, gzip: gunzipSync, br: brotliDecompressSync };
+  // Twice round, in turns and all at once, so that bodies are dropped and made again.
+  const requests = [...files.keys()].flatMap((value) =>
+    (['identity', 'br', 'gzip'] as const).map((coding) => [value, coding] as const),
+  );
+  for (const round of [requests, requests]) {
+    for (const [value, coding] of round) {
+      const body = await (await bounded.get(value))?.body(coding);
+      assert.ok(body);
+      assert.deepEqual(decoders[coding](body), chapterJson(files.get(value) as Buffer));
+      assert.ok(bounded.bytes <= bounded.maxBytes, `${bounded.bytes} bytes kept`);
+    }
+    await Promise.all(
+      round.map(async ([value, coding]) => {
+        const body = await (await bounded.get(value))?.body(coding);
+        assert.deepEqual(decoders[coding](body as Buffer), chapterJson(files.get(value) as Buffer));
+        assert.ok(bounded.bytes <= bounded.maxBytes, `${bounded.bytes} bytes kept`);
+      }),
+    );
+  }
+  assert.ok(bounded.bytes > 0);
+  // The most recently used body is kept: asking again gives the very same buffer.
+  const last = await bounded.get(code('LV1208'));
+  assert.equal(await last?.body('gzip'), await last?.body('gzip'));
+  // A body larger than the whole bound is sent all the same, and not kept.
+  const tiny = new ChapterCache(boundDir, 100);
+  const whole = await (await tiny.get(code('LV1201')))?.body('identity');
+  assert.deepEqual(whole, chapterJson(files.get(code('LV1201')) as Buffer));
+  assert.equal(tiny.bytes, 0);
 });

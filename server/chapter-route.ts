@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { chapterRoute as route } from '../src/shared/book-contract.ts';
+import { allowedMethods, chapterErrors } from './chapter-answer.ts';
 import type { ChapterCache } from './chapter-cache.ts';
-import { parseChapterCode } from './chapter-code.ts';
+import { parseChapterCode, type ChapterCode } from './chapter-code.ts';
 import { chooseCoding } from './content-coding.ts';
-
-const allowedMethods = 'GET, HEAD';
 
 /** GET /invoice/get-book.php?book_code=LV12NN: the chapter's PDF as base64 inside JSON. */
 export const chapterRoute: FastifyPluginAsync<{ cache: ChapterCache }> = async (app, { cache }) => {
@@ -13,32 +12,28 @@ export const chapterRoute: FastifyPluginAsync<{ cache: ChapterCache }> = async (
     reply.header('access-control-allow-origin', '*');
   });
 
-  app.get<{ Querystring: Record<string, unknown> }>(
-    route.path,
-    // The answers are compressed once in the cache, not per request by the plugin.
-    { compress: false },
-    async (request, reply) => {
-      // Checked before any path is built; a repeated parameter arrives as an array and fails too.
-      const code = parseChapterCode(request.query[route.codeParam]);
-      if (code === undefined) {
-        return sendError(reply, 400, 'book_code must be one of LV1201 to LV1216');
-      }
-      const answer = await cache.get(code);
-      if (answer === undefined) {
-        return sendError(reply, 404, `Chapter ${code} is not in the book folder`);
-      }
-      reply.header('cache-control', 'no-cache').header('vary', 'Accept-Encoding');
-      reply.header('etag', answer.etag);
-      if (matchesEtag(request.headers['if-none-match'], answer.etag)) {
-        return reply.code(304).send();
-      }
-      const coding = chooseCoding(request.headers['accept-encoding']);
-      if (coding !== 'identity') {
-        reply.header('content-encoding', coding);
-      }
-      return reply.type('application/json; charset=utf-8').send(await answer.body(coding));
-    },
-  );
+  app.get(route.path, async (request, reply) => {
+    // Checked before any path is built.
+    const code = codeOf(request.url);
+    if (code === undefined) {
+      return sendError(reply, 400, chapterErrors.badCode);
+    }
+    const answer = await cache.get(code);
+    if (answer === undefined) {
+      return sendError(reply, 404, chapterErrors.missing(code));
+    }
+    // A shared cache may keep the answer and must ask again each time; the ETag makes that cheap.
+    reply.header('cache-control', 'public, no-cache').header('vary', 'Accept-Encoding');
+    reply.header('etag', answer.etag);
+    if (matchesEtag(request.headers['if-none-match'], answer.etag)) {
+      return reply.code(304).send();
+    }
+    const coding = chooseCoding(request.headers['accept-encoding']);
+    if (coding !== 'identity') {
+      reply.header('content-encoding', coding);
+    }
+    return reply.type('application/json; charset=utf-8').send(await answer.body(coding));
+  });
 
   app.options(route.path, async (_request, reply) =>
     reply
@@ -55,12 +50,23 @@ export const chapterRoute: FastifyPluginAsync<{ cache: ChapterCache }> = async (
     // Answered before any body is parsed, so a malformed body still gets 405 rather than 400.
     onRequest: async (_request, reply) => {
       reply.header('allow', allowedMethods);
-      return sendError(reply, 405, `Only ${allowedMethods} are allowed here`);
+      return sendError(reply, 405, chapterErrors.method);
     },
     // Never reached: the hook above has answered.
     handler: async () => undefined,
   });
 };
+
+/**
+ * The code from a query that is exactly `book_code=LV12NN`, as the app sends it. Another or a
+ * repeated parameter, or a percent-encoded character, is refused rather than read one way here and
+ * another by nginx or a CDN; it also keeps one URL, so one cache entry, per chapter.
+ */
+function codeOf(url: string): ChapterCode | undefined {
+  const query = url.includes('?') ? url.slice(url.indexOf('?') + 1) : '';
+  const prefix = `${route.codeParam}=`;
+  return query.startsWith(prefix) ? parseChapterCode(query.slice(prefix.length)) : undefined;
+}
 
 function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).send({ error: message });

@@ -7,41 +7,57 @@ const compressBrotli = promisify(brotliCompress);
 const compressGzip = promisify(gzip);
 
 /**
- * The coding to answer with: whichever of br and gzip the client weighs higher (br on a tie),
- * identity when it accepts neither. Identity is never refused, so there is no 406.
+ * The codings the client accepts, in the order we prefer them: br, then gzip. A coding counts when
+ * named with a weight above zero; the weights are not compared otherwise and `*` names neither.
+ * This is how nginx's static modules choose too, so both servers answer a request alike, and it
+ * is what browsers send (`gzip, deflate, br, zstd`, no weights).
  */
-export function chooseCoding(acceptEncoding: string | undefined): ContentCoding {
-  const weights = new Map<string, number>();
+export function acceptedCodings(acceptEncoding: string | undefined): ('br' | 'gzip')[] {
+  const accepted = new Set<string>();
   for (const item of (acceptEncoding ?? '').split(',')) {
     const [name = '', ...params] = item.split(';').map((part) => part.trim().toLowerCase());
     const q = params.find((param) => param.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    if (name !== '') {
-      weights.set(name, Number.isNaN(weight) ? 0 : weight);
+    if (q === undefined || Number(q.slice(2)) > 0) {
+      accepted.add(name);
     }
   }
-  const weightOf = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
-  const br = weightOf('br');
-  const gzipWeight = weightOf('gzip');
-  if (br > 0 && br >= gzipWeight) {
-    return 'br';
-  }
-  return gzipWeight > 0 ? 'gzip' : 'identity';
+  return (['br', 'gzip'] as const).filter((coding) => accepted.has(coding));
 }
 
-/** The data compressed with the coding; brotli at a middle quality, as chapters run to megabytes. */
-export function encode(coding: ContentCoding, data: Buffer): Promise<Buffer> {
+/** The coding to answer with; identity is never refused, so there is no 406. */
+export function chooseCoding(acceptEncoding: string | undefined): ContentCoding {
+  return acceptedCodings(acceptEncoding)[0] ?? 'identity';
+}
+
+/**
+ * How hard to compress: `fast` for answers made while a client waits (chapters run to megabytes),
+ * `strongest` for copies made once ahead of time.
+ */
+export type Effort = 'fast' | 'strongest';
+
+/** The data compressed with the coding. */
+export function encode(
+  coding: ContentCoding,
+  data: Buffer,
+  effort: Effort = 'fast',
+): Promise<Buffer> {
+  const strongest = effort === 'strongest';
   switch (coding) {
     case 'br':
       return compressBrotli(data, {
         params: {
           [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-          [constants.BROTLI_PARAM_QUALITY]: 5,
+          [constants.BROTLI_PARAM_QUALITY]: strongest ? constants.BROTLI_MAX_QUALITY : 5,
+          [constants.BROTLI_PARAM_LGWIN]: strongest
+            ? constants.BROTLI_MAX_WINDOW_BITS
+            : constants.BROTLI_DEFAULT_WINDOW,
           [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
         },
       });
     case 'gzip':
-      return compressGzip(data);
+      return compressGzip(data, {
+        level: strongest ? constants.Z_BEST_COMPRESSION : constants.Z_DEFAULT_COMPRESSION,
+      });
     case 'identity':
       return Promise.resolve(data);
   }

@@ -33,6 +33,7 @@ test('refuses bad options with a message and exit code 1', async () => {
   const cases = [
     [['--port', 'eighty'], /--port/],
     [['--port', '70000'], /--port/],
+    [['--cache-mb', '0'], /--cache-mb/],
     [['--book-dir', join(root, 'nowhere')], /does not exist/],
     [['--colour', 'blue'], /colour/],
   ] as const;

@@ -1,11 +1,13 @@
 // The book server on loopback: node server/main.ts [--port 8100] [--host 127.0.0.1]
-// [--book-dir DIR] [--web-root DIR]. Without --book-dir it serves a sample book it makes itself.
+// [--book-dir DIR] [--web-root DIR] [--cache-mb 256]. Without --book-dir it serves a sample book it
+// makes itself. --cache-mb bounds the memory that chapter answers are kept in.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { webBuildFolder } from '../src/shared/book-contract.ts';
 import { buildBookServer } from './book-server.ts';
-import { ensureSampleBook } from './sample-book.ts';
+import { webBuildFolder } from '../src/shared/book-contract.ts';
+import { defaultCacheBytes } from './chapter-cache.ts';
+import { ensureSampleBook, sampleBookDir } from './sample-book.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');
 
@@ -22,11 +24,13 @@ function readOptions() {
         host: { type: 'string', default: '127.0.0.1' },
         'book-dir': { type: 'string' },
         'web-root': { type: 'string', default: join(projectRoot, webBuildFolder) },
+        'cache-mb': { type: 'string', default: String(defaultCacheBytes / 2 ** 20) },
       },
     }).values;
   } catch (error) {
     fail(
-      `${(error as Error).message}\nOptions: --port N --host HOST --book-dir DIR --web-root DIR`,
+      `${(error as Error).message}\n` +
+        'Options: --port N --host HOST --book-dir DIR --web-root DIR --cache-mb N',
     );
   }
 }
@@ -37,9 +41,14 @@ if (!/^\d+$/.test(values.port) || port > 65535) {
   fail(`--port must be a number from 0 to 65535, not "${values.port}"`);
 }
 
+const cacheMb = Number(values['cache-mb']);
+if (!(cacheMb > 0)) {
+  fail(`--cache-mb must be a number of megabytes above 0, not "${values['cache-mb']}"`);
+}
+
 let bookDir: string;
 if (values['book-dir'] === undefined) {
-  bookDir = join(import.meta.dirname, 'sample-book');
+  bookDir = sampleBookDir;
   await ensureSampleBook(bookDir);
 } else {
   bookDir = resolve(values['book-dir']);
@@ -48,7 +57,11 @@ if (values['book-dir'] === undefined) {
   }
 }
 
-const app = buildBookServer({ bookDir, webRoot: resolve(values['web-root']) });
+const app = buildBookServer({
+  bookDir,
+  webRoot: resolve(values['web-root']),
+  cacheBytes: Math.round(cacheMb * 2 ** 20),
+});
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void app.close());
 }

@@ -48,6 +48,9 @@ const fillerPages: readonly FillerPage[] = [
   },
 ];
 
+/** Where the book server keeps the sample book it makes. */
+export const sampleBookDir = join(import.meta.dirname, 'sample-book');
+
 /** Makes the sample book's missing chapter files in dir; files already there are kept. */
 export async function ensureSampleBook(dir: string): Promise<void> {
   mkdirSync(dir, { recursive: true });

@@ -1,6 +1,6 @@
 // Helpers for the server's tests: temporary folders and a real server on loopback.
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -46,4 +46,20 @@ export function rawGet(url: string, headers: Record<string, string> = {}): Promi
       .on('error', reject)
       .end();
   });
+}
+
+/**
+ * A fresh folder that every user may read, as nginx's workers run as nobody when started as root;
+ * removed after the test file.
+ */
+export function readableDir(): string {
+  const dir = temporaryDir();
+  chmodSync(dir, 0o755);
+  return dir;
+}
+
+/** A fake chapter: a PDF header, then every byte value, so any mangling of binary data shows. */
+export function chapterBytes(label: string): Buffer {
+  const bytes = Array.from({ length: 256 }, (_, value) => value);
+  return Buffer.concat([Buffer.from(`%PDF-1.7\n% ${label}\n`), Buffer.from(bytes)]);
 }

@@ -1,0 +1,44 @@
+// npm run book:export -- --out DIR [--book-dir DIR] [--web-root DIR]
+// The book as static files for nginx (deploy/nginx/) or a CDN: see the README's deployment section.
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { exportBook } from '../server/book-export.ts';
+import { ensureSampleBook, sampleBookDir } from '../server/sample-book.ts';
+import { ensureWebBuild, webBuild } from './web-build.ts';
+
+const usage = `npm run book:export -- --out DIR [--book-dir DIR] [--web-root DIR]
+  --out DIR        where the export goes (made if missing; empty, or an earlier export)
+  --book-dir DIR   the chapter files LV1201.pdf ... LV1216.pdf (default: the sample book)
+  --web-root DIR   a web build made by npm run build (default: this project's, built if stale)`;
+
+const { values } = parseArgs({
+  options: {
+    out: { type: 'string' },
+    'book-dir': { type: 'string' },
+    'web-root': { type: 'string' },
+  },
+});
+if (values.out === undefined) {
+  console.error(usage);
+  process.exit(1);
+}
+let bookDir = sampleBookDir;
+if (values['book-dir'] === undefined) {
+  await ensureSampleBook(bookDir);
+} else {
+  bookDir = resolve(values['book-dir']);
+}
+let webRoot = webBuild;
+if (values['web-root'] === undefined) {
+  ensureWebBuild();
+} else {
+  webRoot = resolve(values['web-root']);
+}
+const out = resolve(values.out);
+try {
+  const codes = await exportBook({ bookDir, webRoot, out });
+  console.log(`Exported ${codes.length} chapters from ${bookDir} and the web build to ${out}`);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}

@@ -1,0 +1,141 @@
+// nginx serving an export (npm run book:export) with the shipped site configuration, run from a
+// folder of its own on loopback, as the server tests and the load test use it.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { ensureInstalled, findOnPath } from './debian-packages.ts';
+
+export const siteConfig = resolve(
+  import.meta.dirname,
+  '..',
+  'deploy',
+  'nginx',
+  'lumvera-class12-book.conf',
+);
+const brotliModule = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
+
+/** nginx on PATH (or in /usr/sbin, which a user's PATH may lack) with the brotli module. */
+function findNginx(): string | undefined {
+  const nginx =
+    findOnPath('nginx') ?? (existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : undefined);
+  return nginx !== undefined && existsSync(brotliModule) ? nginx : undefined;
+}
+
+/** Finds nginx with its brotli module, installing them when running as root; otherwise says how. */
+export function ensureNginx(): string {
+  return ensureInstalled({
+    what: 'nginx with the brotli_static module',
+    packages: ['nginx', 'libnginx-mod-http-brotli-static'],
+    find: findNginx,
+  });
+}
+
+/** A port that was free a moment ago, on loopback. */
+export async function freePort(): Promise<number> {
+  const probe = createServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const address = probe.address();
+  probe.close();
+  if (address === null || typeof address === 'string') {
+    throw new Error('No port found');
+  }
+  return address.port;
+}
+
+export interface NginxOptions {
+  /** A folder written by the book export. */
+  readonly root: string;
+  readonly workers?: number;
+  /** Directives for the http block, e.g. shorter time-outs. */
+  readonly extra?: string;
+}
+
+export interface RunningNginx {
+  readonly origin: string;
+  /** The master process; its workers are its children. */
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts nginx on a free loopback port with the site configuration included unchanged, as Debian
+ * includes a site: the module, the listener and the root are all this adds. As root, nginx's
+ * workers run as nobody, so the export must be readable by all (the export sees to its files).
+ */
+export async function startNginx({
+  root,
+  workers = 1,
+  extra = '',
+}: NginxOptions): Promise<RunningNginx> {
+  const nginx = ensureNginx();
+  const prefix = mkdtempSync(join(tmpdir(), 'lumvera-nginx-'));
+  chmodSync(prefix, 0o755);
+  const port = await freePort();
+  const config = join(prefix, 'nginx.conf');
+  writeFileSync(
+    config,
+    `load_module ${brotliModule};
+worker_processes ${workers};
+worker_rlimit_nofile 8192;
+pid nginx.pid;
+error_log stderr error;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  client_body_temp_path tmp-body;
+  proxy_temp_path tmp-proxy;
+  fastcgi_temp_path tmp-fastcgi;
+  uwsgi_temp_path tmp-uwsgi;
+  scgi_temp_path tmp-scgi;
+  ${extra}
+  server {
+    listen 127.0.0.1:${port};
+    root ${resolve(root)};
+    include ${siteConfig};
+  }
+}
+`,
+  );
+  const child = spawn(nginx, ['-p', prefix, '-c', config, '-e', 'stderr', '-g', 'daemon off;'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = once(child, 'exit');
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(prefix, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 10_000;
+  while (!(await accepts(port))) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stop();
+      throw new Error(`nginx did not start:\n${errors}`);
+    }
+    await new Promise((done) => setTimeout(done, 25));
+  }
+  return { origin: `http://127.0.0.1:${port}`, pid: child.pid as number, stop };
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = createConnection({ port, host: '127.0.0.1' });
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
+}
+
+if (import.meta.main) {
+  console.log(`Server tests use ${ensureNginx()}`);
+}
