@@ -37,7 +37,7 @@ if (values['web-root'] === undefined) {
 const out = resolve(values.out);
 try {
   const codes = await exportBook({ bookDir, webRoot, out });
-  console.log(`Exported ${codes.length} chapters from ${bookDir} and the web build to ${out}`);
+  console.log(`Exported ${bookDir} (${codes.length} of 16 chapters) and the web build to ${out}`);
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);
