@@ -45,6 +45,9 @@ export async function launchBrowser(): Promise<LaunchedBrowser> {
 }
 
 /** A fresh context: empty cache and empty store, as a first start of the app. */
-export function phoneContext(browser: Browser, origin: string): Promise<BrowserContext> {
-  return browser.newContext({ ...phone, baseURL: origin });
+export async function phoneContext(browser: Browser, origin: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...phone, baseURL: origin });
+  // A 30 MB chapter on a busy machine takes longer than Playwright's default 30 s.
+  context.setDefaultTimeout(60_000);
+  return context;
 }

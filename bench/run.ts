@@ -5,8 +5,7 @@ import { ensureChapters } from './chapters.ts';
 import type { Bench } from './context.ts';
 import { handOffs } from './figures/hand-off.ts';
 import { memory } from './figures/memory.ts';
-import { openFirst } from './figures/open-first.ts';
-import { openStored } from './figures/open-stored.ts';
+import { openings } from './figures/opening.ts';
 import { start } from './figures/start.ts';
 import { store } from './figures/store.ts';
 import { parseOptions } from './options.ts';
@@ -17,17 +16,16 @@ import { makeSite } from './site.ts';
 async function measure(bench: Bench): Promise<Results> {
   const bySize = [...bench.site.books].sort((a, b) => a.chapter.bytes - b.chapter.bytes);
   const [smallest, largest] = [bySize[0], bySize[bySize.length - 1]];
-  const stored = await openStored(bench);
+  const opened = await openings(bench);
   const widths = [...bench.pageWidths].map(([code, width]) => `${code} ${width} px`).join(', ');
   console.log(`Page 1's CSS width in the viewer, used by bare: ${widths}`);
-  const first = await openFirst(bench);
   const memoryLine = await memory(bench, largest);
   const starting = await start(bench);
   const storing = await store(bench, largest);
   const handOffLines = await handOffs(bench, largest, smallest);
   return {
-    goals: [...stored.goals, ...first.goals, memoryLine, ...starting, ...storing.goals],
-    record: [...stored.record, ...first.record, ...storing.record, ...handOffLines],
+    goals: [...opened.goals, memoryLine, ...starting, ...storing.goals],
+    record: [...opened.record, ...storing.record, ...handOffLines],
   };
 }
 

@@ -6,10 +6,11 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chapterRoute } from '../src/shared/book-contract.ts';
+import { chapterCatalogue } from '../src/shared/book-contract.ts';
 import type { Assets } from './pages/bare.ts';
 import { webBuild } from '../scripts/web-build.ts';
 import { bundlePages } from './bundle.ts';
@@ -52,9 +53,10 @@ export async function makeSite(chapters: readonly ChapterFile[]): Promise<Site> 
   const pagesDir = join(webRoot, 'bench');
   mkdirSync(join(pagesDir, 'books'), { recursive: true });
   mkdirSync(bookDir);
-  for (const page of ['bare.html', 'store.html', 'titles.html']) {
+  for (const page of ['bare.html', 'store.html']) {
     copyFileSync(join(benchDir, 'pages', page), join(pagesDir, page));
   }
+  writeFileSync(join(pagesDir, 'titles.html'), titlesPage());
   await bundlePages(pagesDir);
   const books = chapters.map((chapter, index) => ({
     chapter,
@@ -95,8 +97,16 @@ export async function makeSite(chapters: readonly ChapterFile[]): Promise<Site> 
   };
 }
 
+/** The static page of figure 4: the app's header and the catalogue's titles, nothing else. */
+function titlesPage(): string {
+  const cards = chapterCatalogue.map(
+    ({ name }, index) => `<div class="chapter-card">${index + 1}. ${name}</div>`,
+  );
+  return readFileSync(join(benchDir, 'pages', 'titles.html'), 'utf8').replace(
+    '<main></main>',
+    `<main>${cards.join('')}</main>`,
+  );
+}
+
 /** URL path of a chapter's raw file in the web root. */
 export const rawChapterPath = (code: string): string => `/bench/books/${code}.pdf`;
-
-export const answerPath = (code: string): string =>
-  `${chapterRoute.path}?${chapterRoute.codeParam}=${code}`;

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { PDFArray, PDFDocument, PDFRawStream, decodePDFRawStream, type PDFPage } from 'pdf-lib';
 import { sampleCatalogue } from './sample-catalogue.ts';
-import { ensureSampleBook, makeSampleChapter } from './sample-book.ts';
+import { makeSampleChapter } from './chapter-pdf/sample-chapter.ts';
+import { ensureSampleBook } from './sample-book.ts';
 import { temporaryDir } from './testing.ts';
 
 /** The strings a page draws, joined by spaces; enough to find its words, not to lay them out. */

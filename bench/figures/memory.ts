@@ -6,7 +6,8 @@ import type { Bench } from '../context.ts';
 import { residentRise } from '../memory.ts';
 import { line, type Line } from '../report.ts';
 import { inRounds } from '../rounds.ts';
-import { answerPath, type Book } from '../site.ts';
+import { answerPath } from '../../browser-tests/steps.ts';
+import type { Book } from '../site.ts';
 import { showingFor } from './common.ts';
 
 const megabyte = 1e6;

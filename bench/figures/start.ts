@@ -70,8 +70,6 @@ async function load(context: BrowserContext, path: string, titles: string): Prom
   await page.goto(path);
   const handle = await page.waitForFunction(
     () => (window as unknown as { cardsOnScreen?: number }).cardsOnScreen,
-    undefined,
-    { timeout: 60_000 },
   );
   const cardsOnScreen = (await handle.jsonValue()) as number;
   const scripts = await page.evaluate((until) => {

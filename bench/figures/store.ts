@@ -5,7 +5,8 @@ import { call, openBenchPage } from '../bench-pages.ts';
 import type { Bench } from '../context.ts';
 import { line, type Line } from '../report.ts';
 import { inRounds } from '../rounds.ts';
-import { answerPath, type Book } from '../site.ts';
+import { answerPath } from '../../browser-tests/steps.ts';
+import type { Book } from '../site.ts';
 import { inFreshContext } from './common.ts';
 
 export function store(bench: Bench, book: Book): Promise<{ goals: Line[]; record: Line[] }> {

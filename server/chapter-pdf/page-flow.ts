@@ -1,20 +1,12 @@
-import { rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import { rgb, type PDFPage } from 'pdf-lib';
+import { a4, wrap } from './chapter-pdf.ts';
 import type { Diagram } from './diagrams.ts';
 import type { Random } from './prng.ts';
-import {
-  accent,
-  grey,
-  ink,
-  margin,
-  pageHeight,
-  pageWidth,
-  textWidth,
-  type Fonts,
-} from './style.ts';
+import { accent, grey, ink, margin, textWidth, type Fonts } from './style.ts';
 
 /** Lays one page out from top to bottom. */
 export class PageFlow {
-  private y = pageHeight - margin - 24;
+  private y = a4.height - margin - 24;
   private readonly page: PDFPage;
   private readonly fonts: Fonts;
   private readonly random: Random;
@@ -30,7 +22,7 @@ export class PageFlow {
   }
 
   frame(title: string, number: number): void {
-    const top = pageHeight - margin + 10;
+    const top = a4.height - margin + 10;
     this.page.drawText(`Chemistry · ${title}`, {
       x: margin,
       y: top,
@@ -40,12 +32,12 @@ export class PageFlow {
     });
     this.page.drawLine({
       start: { x: margin, y: top - 6 },
-      end: { x: pageWidth - margin, y: top - 6 },
+      end: { x: a4.width - margin, y: top - 6 },
       thickness: 0.5,
       color: grey,
     });
     this.page.drawText(String(number), {
-      x: pageWidth / 2 - 6,
+      x: a4.width / 2 - 6,
       y: margin - 28,
       size: 9,
       font: this.fonts.body,
@@ -147,19 +139,4 @@ export class PageFlow {
     );
     this.y -= height + 8;
   }
-}
-
-function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
-  const lines: string[] = [];
-  let line = '';
-  for (const word of text.split(' ')) {
-    const candidate = line ? `${line} ${word}` : word;
-    if (line && font.widthOfTextAtSize(candidate, size) > width) {
-      lines.push(line);
-      line = word;
-    } else {
-      line = candidate;
-    }
-  }
-  return line ? [...lines, line] : lines;
 }

@@ -1,0 +1,200 @@
+// Figures 1 and 2: opening a chapter, from the tap on its title to page 1 painted.
+// 1: a stored chapter, cold (first opening after a fresh start) and warm (another stored chapter,
+// opened after the first). 2: a chapter not stored, fetched from our book server over loopback.
+import type { Page } from 'playwright-core';
+import { answerPath } from '../../browser-tests/steps.ts';
+import {
+  goBack,
+  openApp,
+  openChapter,
+  pageOneWidth,
+  restartApp,
+  seedStore,
+  settle,
+  waitForStore,
+  waitUntilStored,
+  type Opening,
+} from '../app.ts';
+import { call, openBenchPage } from '../bench-pages.ts';
+import type { Bench } from '../context.ts';
+import { line, type Line } from '../report.ts';
+import { inRounds } from '../rounds.ts';
+import { rawChapterPath, type Book } from '../site.ts';
+import { inFreshContext, showingFor, transitionNote } from './common.ts';
+
+/** One round: the app's openings and the baselines' times, each by name. */
+interface Round {
+  readonly app: Record<string, Opening>;
+  readonly bare: Record<string, number>;
+}
+
+interface Figure {
+  readonly name: string;
+  /** The opening of the app's round that it reports. */
+  readonly app: string;
+  /** The baseline that the goal is set against. */
+  readonly goal: { readonly bare: string; readonly name: string; readonly atMost: number };
+  /** A second baseline, for the record. */
+  readonly record: { readonly bare: string; readonly name: string };
+}
+
+interface Way {
+  readonly progress: string;
+  readonly round: (bench: Bench, book: Book) => Promise<Round>;
+  readonly figures: readonly Figure[];
+}
+
+const ways: readonly Way[] = [
+  {
+    progress: '1 stored',
+    round: async (bench, book) => ({
+      app: await storedRound(bench, book),
+      ...(await bareStored(bench, book)),
+    }),
+    figures: [
+      {
+        name: '1 stored, cold',
+        app: 'cold',
+        goal: { bare: 'coldUrl', name: 'bare cold, data URL', atMost: 1.3 },
+        record: { bare: 'coldBytes', name: 'bare cold, bytes' },
+      },
+      {
+        name: '1 stored, warm',
+        app: 'warm',
+        goal: { bare: 'warmUrl', name: 'bare warm, data URL', atMost: 1.15 },
+        record: { bare: 'warmBytes', name: 'bare warm, bytes' },
+      },
+    ],
+  },
+  {
+    progress: '2 first open',
+    round: async (bench, book) => ({
+      app: await firstRound(bench, book),
+      ...(await bareFirst(bench, book)),
+    }),
+    figures: [
+      {
+        name: '2 first open',
+        app: 'first',
+        goal: { bare: 'answer', name: 'bare, answer as data URL', atMost: 1.2 },
+        record: { bare: 'raw', name: 'bare, raw PDF as bytes' },
+      },
+    ],
+  },
+];
+
+/** Both figures, chapter by chapter; figure 1 first, as it measures the widths that bare uses. */
+export async function openings(bench: Bench): Promise<{ goals: Line[]; record: Line[] }> {
+  const goals: Line[] = [];
+  const record: Line[] = [];
+  for (const way of ways) {
+    for (const book of bench.site.books) {
+      const size = book.chapter.label;
+      const rounds = await inRounds(`${way.progress} ${size}`, bench.rounds, () =>
+        way.round(bench, book),
+      );
+      for (const figure of way.figures) {
+        const openings = rounds.map((round) => round.app[figure.app]);
+        const app = openings.map((opening) => opening.total);
+        const samples = (bare: string) => rounds.map((round) => round.bare[bare]);
+        goals.push(
+          line({
+            figure: `${figure.name} · ${size}`,
+            unit: 'ms',
+            app,
+            baseline: { name: figure.goal.name, samples: samples(figure.goal.bare) },
+            goal: { on: 'ratio', atMost: figure.goal.atMost },
+            note: transitionNote(openings),
+          }),
+        );
+        record.push(
+          line({
+            figure: `${figure.name} · ${size}`,
+            unit: 'ms',
+            app,
+            baseline: { name: figure.record.name, samples: samples(figure.record.bare) },
+          }),
+        );
+      }
+    }
+  }
+  return { goals, record };
+}
+
+/** A fresh start with both copies of the chapter stored: open one, go back, open the other. */
+function storedRound(bench: Bench, book: Book): Promise<Record<string, Opening>> {
+  return inFreshContext(bench, async (context) => {
+    const page = await context.newPage();
+    await openApp(page);
+    await seedStore(page, {
+      [book.code]: { answerOf: book.code },
+      [book.otherCode]: { answerOf: book.code },
+    });
+    await restartApp(page);
+    const cold = await openChapter(page, book.code);
+    if (!bench.pageWidths.has(book.code)) {
+      bench.pageWidths.set(book.code, await pageOneWidth(page));
+    }
+    await goBack(page);
+    const warm = await openChapter(page, book.otherCode);
+    return { cold, warm };
+  });
+}
+
+/** Bare pdf.js with the chapter in memory: cold in a fresh page, then warm in the same page. */
+async function bareStored(bench: Bench, book: Book): Promise<Pick<Round, 'bare'>> {
+  const showing = showingFor(bench, book);
+  const inFreshPage = <T>(use: (page: Page) => Promise<T>): Promise<T> =>
+    inFreshContext(bench, async (context) => {
+      const page = await openBenchPage(context, 'bare');
+      await call(page, 'bare', 'prepare', answerPath(book.code));
+      await settle(page);
+      return use(page);
+    });
+  const byUrl = await inFreshPage(async (page) => {
+    const cold = await call(page, 'bare', 'openInMemory', showing, 'data URL');
+    await call(page, 'bare', 'close');
+    await settle(page);
+    const warm = await call(page, 'bare', 'openInMemory', showing, 'data URL');
+    await call(page, 'bare', 'close');
+    await settle(page);
+    const warmBytes = await call(page, 'bare', 'openInMemory', showing, 'bytes');
+    return { cold, warm, warmBytes };
+  });
+  const coldBytes = await inFreshPage((page) =>
+    call(page, 'bare', 'openInMemory', showing, 'bytes'),
+  );
+  return {
+    bare: { coldUrl: byUrl.cold, warmUrl: byUrl.warm, warmBytes: byUrl.warmBytes, coldBytes },
+  };
+}
+
+/** A fresh start with nothing stored: the chapter is fetched, shown and stored. */
+function firstRound(bench: Bench, book: Book): Promise<Record<string, Opening>> {
+  return inFreshContext(bench, async (context) => {
+    const page = await context.newPage();
+    await openApp(page);
+    await waitForStore(page);
+    await settle(page);
+    const first = await openChapter(page, book.code);
+    await waitUntilStored(page, book.code);
+    return { first };
+  });
+}
+
+/** Bare fetching the book server's answer, and the raw file, each in a fresh page. */
+async function bareFirst(bench: Bench, book: Book): Promise<Pick<Round, 'bare'>> {
+  const showing = showingFor(bench, book);
+  const fetched = (url: string, kind: 'answer' | 'raw') =>
+    inFreshContext(bench, async (context) => {
+      const page = await openBenchPage(context, 'bare');
+      await settle(page);
+      return call(page, 'bare', 'openFetched', showing, url, kind);
+    });
+  return {
+    bare: {
+      answer: await fetched(answerPath(book.code), 'answer'),
+      raw: await fetched(rawChapterPath(book.code), 'raw'),
+    },
+  };
+}

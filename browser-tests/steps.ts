@@ -1,0 +1,147 @@
+// How a student uses the app, step by step, and how a test reaches into its store: shared by the
+// browser tests and the benchmark, so that both drive the app the same way. Plain Playwright and
+// no assertions, as the benchmark has no test runner.
+import type { Locator, Page } from 'playwright-core';
+import { chapterRoute, chapterStore } from '../src/shared/book-contract.ts';
+
+export function homeScreen(page: Page): Locator {
+  return page.locator('app-home');
+}
+
+export function readerScreen(page: Page): Locator {
+  return page.locator('app-chapters');
+}
+
+export function chapterCards(page: Page): Locator {
+  return homeScreen(page).locator('ion-card.chapter-card');
+}
+
+export function chapterCard(page: Page, position: number): Locator {
+  return chapterCards(page).nth(position - 1);
+}
+
+/** Opens the app on the home screen and waits for its sixteen cards. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await chapterCard(page, 16).waitFor();
+}
+
+/** Taps the title of a chapter card, which pushes the reader. */
+export async function openChapter(page: Page, position: number): Promise<void> {
+  await chapterCard(page, position).locator('.chapter-title').tap();
+}
+
+/** Taps the reader's back button and waits until the reader has gone. */
+export async function goBack(page: Page): Promise<void> {
+  await readerScreen(page).locator('ion-back-button').tap();
+  await readerScreen(page).waitFor({ state: 'detached' });
+}
+
+/** Where the book server answers with a chapter. */
+export function answerPath(code: string): string {
+  return `${chapterRoute.path}?${chapterRoute.codeParam}=${code}`;
+}
+
+/**
+ * What to store under a key: a text, or the text the book server sends for a chapter, fetched in
+ * the page so that a large chapter never crosses over from the test.
+ */
+export type Seed = string | { readonly answerOf: string };
+
+interface StoreVisit {
+  readonly writes: readonly (readonly [string, string | { readonly url: string }])[];
+  readonly withValues: boolean;
+}
+
+/**
+ * In the page: opens the app's store, writes what it is given, and answers its keys (and values);
+ * null while the app has not created the store yet.
+ */
+async function visitStore([name, table, visit]: readonly [string, string, StoreVisit]) {
+  const settled = <T>(request: IDBRequest<T>) =>
+    new Promise<T>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  const db = await settled(indexedDB.open(name));
+  try {
+    if (!db.objectStoreNames.contains(table)) {
+      return null;
+    }
+    if (visit.writes.length > 0) {
+      // Each answer fetched once, however many keys it is stored under.
+      const answers = new Map<string, Promise<string>>();
+      const answerText = (url: string): Promise<string> => {
+        const text =
+          answers.get(url) ??
+          fetch(url)
+            .then((response) => response.json())
+            .then((answer: { data: { base64: string } }) => answer.data.base64);
+        answers.set(url, text);
+        return text;
+      };
+      const texts = await Promise.all(
+        visit.writes.map(([, value]) =>
+          typeof value === 'string' ? value : answerText(value.url),
+        ),
+      );
+      const transaction = db.transaction(table, 'readwrite');
+      visit.writes.forEach(([key], index) => transaction.objectStore(table).put(texts[index], key));
+      await new Promise((resolve, reject) => {
+        transaction.oncomplete = resolve;
+        transaction.onerror = () => reject(transaction.error);
+      });
+    }
+    const entries = db.transaction(table).objectStore(table);
+    const keys = (await settled(entries.getAllKeys())).map(String);
+    const values = visit.withValues ? ((await settled(entries.getAll())) as string[]) : [];
+    return { keys, values };
+  } finally {
+    db.close();
+  }
+}
+
+/** Waits until the app has created its store, so that it can be read or written directly. */
+export async function waitForStore(page: Page): Promise<void> {
+  const visit: StoreVisit = { writes: [], withValues: false };
+  await page.waitForFunction(
+    visitStore,
+    [chapterStore.name, chapterStore.storeName, visit] as const,
+    {
+      polling: 50,
+    },
+  );
+}
+
+async function inStore(page: Page, visit: StoreVisit) {
+  await waitForStore(page);
+  const result = await page.evaluate(visitStore, [
+    chapterStore.name,
+    chapterStore.storeName,
+    visit,
+  ] as const);
+  if (result === null) {
+    throw new Error('The store has gone');
+  }
+  return result;
+}
+
+/** Writes entries straight into the app's IndexedDB store, as an earlier run would have. */
+export async function seedStore(page: Page, entries: Record<string, Seed>): Promise<void> {
+  const writes = Object.entries(entries).map(
+    ([key, seed]) =>
+      [key, typeof seed === 'string' ? seed : { url: answerPath(seed.answerOf) }] as const,
+  );
+  await inStore(page, { writes, withValues: false });
+}
+
+/** The keys in the app's store; never loads a chapter's text. */
+export async function storedKeys(page: Page): Promise<string[]> {
+  return (await inStore(page, { writes: [], withValues: false })).keys;
+}
+
+/** Every entry of the app's store. */
+export async function storedEntries(page: Page): Promise<Record<string, string>> {
+  const { keys, values } = await inStore(page, { writes: [], withValues: true });
+  return Object.fromEntries(keys.map((key, index) => [key, values[index]]));
+}
