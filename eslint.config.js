@@ -2,8 +2,14 @@
 import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
+import boundaries from 'eslint-plugin-boundaries';
 import globals from 'globals';
 import compat from 'eslint-plugin-compat';
+
+/** src/'s rooms, top to bottom. */
+const rooms = ['app', 'reading', 'library', 'ads', 'shared', 'config'];
+/** What a room may import from besides itself: the rooms below it; shared and config are the floor. */
+const below = (index) => (index < 4 ? rooms.slice(index + 1) : []);
 
 export default tseslint.config(
   {
@@ -39,6 +45,29 @@ export default tseslint.config(
     ignores: ['src/**/*.test.ts'],
     extends: [compat.configs['flat/recommended']],
     settings: { lintAllEsApis: true },
+  },
+  {
+    // The rooms of src/ and the one direction of their imports: each room builds on the rooms
+    // below it, never on one above.
+    files: ['src/**/*.ts'],
+    plugins: { boundaries },
+    settings: {
+      'import/resolver': { node: { extensions: ['.ts'] } },
+      'boundaries/dependency-nodes': ['import', 'export', 'dynamic-import'],
+      'boundaries/elements': rooms.map((room) => ({ type: room, pattern: `src/${room}` })),
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          policies: rooms.map((room, index) => ({
+            from: { element: { type: room } },
+            allow: { to: { element: { types: [room, ...below(index)] } } },
+          })),
+        },
+      ],
+    },
   },
   {
     files: ['src/**/*.html'],

@@ -13,7 +13,7 @@ import {
   storedEntries,
   test,
   titles,
-} from './support';
+} from './support.ts';
 
 const backKeyNotice = 'Please use App Navigation button!';
 

@@ -8,7 +8,7 @@ import { addOpeningView, type OpeningView } from '../server/chapter-pdf/opening-
 import { makeSampleChapter } from '../server/chapter-pdf/sample-chapter.ts';
 import { sampleCatalogue } from '../server/sample-catalogue.ts';
 import { webBuildFolder } from '../src/shared/book-contract.ts';
-import { chapterCards, expect, openChapter, readerScreen, test } from './support';
+import { chapterCards, expect, openChapter, readerScreen, test } from './support.ts';
 
 const bookmarks = ['Cover', 'Section 1', 'Section 2', 'Section 3'];
 

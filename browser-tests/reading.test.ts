@@ -17,7 +17,7 @@ import {
   storedEntries,
   test,
   titles,
-} from './support';
+} from './support.ts';
 
 const bookRoute = `**${chapterRoute.path}?*`;
 const errorNotice = 'Error while loading Chapter file. Please try again!';
@@ -169,7 +169,7 @@ test.describe('answers of every kind', () => {
 
   const cases: {
     name: string;
-    answer: (real: string) => Parameters<Route['fulfill']>[0];
+    answer: (real: string) => NonNullable<Parameters<Route['fulfill']>[0]>;
     stored: 'nothing' | 'the text';
     rendersPageOne?: true;
   }[] = [

@@ -17,10 +17,13 @@ type ElementReference = Record<'element-6066-11e4-a6e3-069b8d4a6f84', string>;
 
 /** One WebKitGTK browser, driven through WebKitWebDriver under a virtual X server. */
 export class WebKitBrowser {
-  private constructor(
-    private readonly driver: ChildProcess,
-    private readonly session: string,
-  ) {}
+  private readonly driver: ChildProcess;
+  private readonly session: string;
+
+  private constructor(driver: ChildProcess, session: string) {
+    this.driver = driver;
+    this.session = session;
+  }
 
   /** Starts WebKitWebDriver and a MiniBrowser session at a phone's size. */
   static async launch(): Promise<WebKitBrowser> {
