@@ -33,8 +33,6 @@ export default tseslint.config(
         'error',
         { type: 'element', prefix: 'app', style: 'kebab-case' },
       ],
-      // NgModules are the app's structure: its pages are declared in them.
-      '@angular-eslint/prefer-standalone': 'off',
       '@typescript-eslint/no-extraneous-class': ['error', { allowWithDecorator: true }],
     },
   },

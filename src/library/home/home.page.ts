@@ -16,7 +16,6 @@ import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { arrowDownCircle, ellipsisHorizontal, ellipsisVertical, trash } from 'ionicons/icons';
 import { BannerService } from '../../ads/banner.service';
@@ -24,6 +23,7 @@ import { ToastService } from '../../shared/toast.service';
 import { Chapter } from '../chapter';
 import { markDownloaded, vol1Chapters } from '../chapter-catalogue';
 import { StorageService } from '../storage.service';
+import { redirectBackKey } from './back-key';
 
 /** What one chapter card shows and where its links lead. */
 interface ChapterCard {
@@ -63,17 +63,17 @@ export class HomePage implements ViewWillEnter {
   private readonly bannerService = inject(BannerService);
 
   /** The built-in catalogue: what the list shows before anything is marked, and after deleting all. */
-  readonly vol1Chapters = vol1Chapters;
+  private readonly vol1Chapters = vol1Chapters;
   /** The list on screen; always replaced as a whole. */
-  readonly tempVol1Chapters = signal<readonly Chapter[]>(this.vol1Chapters);
-  readonly isDeleteOpen = signal(false);
+  protected readonly tempVol1Chapters = signal<readonly Chapter[]>(this.vol1Chapters);
+  protected readonly isDeleteOpen = signal(false);
   /** Code of the chapter chosen for single deletion. */
-  readonly selectedBook = signal('');
-  readonly isDeleteAllOpen = signal(false);
+  protected readonly selectedBook = signal('');
+  protected readonly isDeleteAllOpen = signal(false);
   /** A banner request has succeeded: no more requests this run. */
   isAdLoaded = false;
 
-  readonly alertButtons: AlertButton[] = [
+  protected readonly alertButtons: AlertButton[] = [
     { text: 'Cancel', role: 'cancel' },
     {
       text: 'OK',
@@ -84,35 +84,56 @@ export class HomePage implements ViewWillEnter {
       },
     },
   ];
-  readonly deleteAllAlertButtons: AlertButton[] = [
+  protected readonly deleteAllAlertButtons: AlertButton[] = [
     { text: 'Cancel', role: 'cancel' },
     { text: 'OK', role: 'confirm', handler: () => this.deleteAll() },
   ];
 
-  readonly readerPath = '/chapters';
-  readonly chapterCards = computed<ChapterCard[]>(() =>
+  protected readonly readerPath = '/chapters';
+  protected readonly chapterCards = computed<ChapterCard[]>(() =>
     this.tempVol1Chapters().map((chapter, index) => ({
       chapter,
       title: `${index + 1}. ${chapter.name}`,
       openParams: { chapterCode: chapter.code, chapterName: chapter.name },
     })),
   );
-  readonly emptyCards = [1, 2, 3];
+  protected readonly emptyCards = [1, 2, 3];
 
   constructor() {
     addIcons({ arrowDownCircle, trash, ellipsisHorizontal, ellipsisVertical });
-    // Registered once and never removed: the policy holds on every screen for the whole run.
-    inject(Platform).backButton.subscribeWithPriority(10, () =>
-      this.displayToast('Please use App Navigation button!'),
-    );
+    redirectBackKey(() => this.displayToast('Please use App Navigation button!'));
     this.storageService.init().catch(ignore);
   }
 
   /**
-   * Marks the stored chapters: at start-up, and again whenever the screen shows after the reader,
-   * which may have stored a chapter meanwhile.
+   * At start-up, and again whenever the screen shows after the reader, which may have stored a
+   * chapter meanwhile.
    */
   ionViewWillEnter(): void {
+    this.markStoredChapters();
+  }
+
+  protected openDeleteAlert(isOpen: boolean, code?: string): void {
+    this.isDeleteOpen.set(isOpen);
+    this.selectedBook.set(code ?? '');
+  }
+
+  protected setDeleteAllOpen(isOpen: boolean): void {
+    this.isDeleteAllOpen.set(isOpen);
+  }
+
+  /** Requests the banner on every card tap until one request has succeeded. */
+  protected showBanner(): void {
+    if (this.isAdLoaded) {
+      return;
+    }
+    this.bannerService.show().then(
+      () => (this.isAdLoaded = true),
+      () => (this.isAdLoaded = false),
+    );
+  }
+
+  private markStoredChapters(): void {
     this.storageService.getAllFromStorage().subscribe({
       next: (storedCodes) => {
         if (storedCodes.length > 0) {
@@ -123,17 +144,8 @@ export class HomePage implements ViewWillEnter {
     });
   }
 
-  openDeleteAlert(isOpen: boolean, code?: string): void {
-    this.isDeleteOpen.set(isOpen);
-    this.selectedBook.set(code ?? '');
-  }
-
-  openDeleteAllAlert(isOpen: boolean): void {
-    this.isDeleteAllOpen.set(isOpen);
-  }
-
   /** Deletes one stored chapter. */
-  updateChaptersArray(code: string): void {
+  private updateChaptersArray(code: string): void {
     this.storageService.removeSingleKey(code);
     this.tempVol1Chapters.update((chapters) =>
       chapters.map((chapter) =>
@@ -144,24 +156,13 @@ export class HomePage implements ViewWillEnter {
   }
 
   /** Deletes every stored chapter. */
-  deleteAll(): void {
+  private deleteAll(): void {
     this.storageService.clearAllRecords();
     this.isDeleteAllOpen.set(false);
     this.tempVol1Chapters.set(this.vol1Chapters);
   }
 
-  /** Requests the banner on every card tap until one request has succeeded. */
-  showBanner(): void {
-    if (this.isAdLoaded) {
-      return;
-    }
-    this.bannerService.show().then(
-      () => (this.isAdLoaded = true),
-      () => (this.isAdLoaded = false),
-    );
-  }
-
-  displayToast(message: string): void {
+  private displayToast(message: string): void {
     this.toastService.show(message, 1500);
   }
 }
