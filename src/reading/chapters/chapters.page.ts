@@ -1,5 +1,13 @@
 import { Component, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NgxExtendedPdfViewerModule } from 'ngx-extended-pdf-viewer';
 import { ToastService } from '../../shared/toast.service';
 import { StorageService } from '../../library/storage.service';
 import { BookService } from '../book.service';
@@ -8,7 +16,16 @@ import { chapterFileText, isPdfText } from '../chapter-file';
 /** Shows one chapter: from the store when it is there, otherwise fetched once and stored. */
 @Component({
   selector: 'app-chapters',
-  standalone: false,
+  imports: [
+    NgxExtendedPdfViewerModule,
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonSpinner,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './chapters.page.html',
   styleUrl: './chapters.page.scss',
 })
@@ -32,7 +49,7 @@ export class ChaptersPage {
   }
 
   /** Opens the stored chapter without the network, or fetches it when it is not stored. */
-  async loadChapter(): Promise<void> {
+  private async loadChapter(): Promise<void> {
     // A store that cannot be read is treated like one that lacks the chapter.
     const stored = await this.storageService.get(this.chapter).catch(() => null);
     if (stored) {
@@ -43,7 +60,7 @@ export class ChaptersPage {
     }
   }
 
-  formatBase64(text: string): string {
+  private formatBase64(text: string): string {
     return `data:application/pdf;base64,${text}`;
   }
 
@@ -51,7 +68,7 @@ export class ChaptersPage {
    * Fetches, stores and shows the chapter. Leaving the screen does not cancel the request: the
    * chapter is stored all the same, or the failure still shows its toast.
    */
-  fetchAndStoreBookBase64(): void {
+  private fetchAndStoreBookBase64(): void {
     this.bookService.getBookBase64(this.chapter).subscribe({
       next: (answer) => {
         const text = chapterFileText(answer);
@@ -68,7 +85,7 @@ export class ChaptersPage {
     });
   }
 
-  displayToast(): void {
+  private displayToast(): void {
     this.toastService.show('Error while loading Chapter file. Please try again!', 2500);
   }
 
