@@ -12,7 +12,7 @@ import { BannerService } from '../ads/banner.service';
 import { provideChapterStore } from '../library/chapter-store.providers';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
-import { provideIonic } from './ionic.providers';
+import { provideIonic } from '../shared/ionic.providers';
 
 @NgModule({
   imports: [BrowserModule, AppRoutingModule, AppComponent],
@@ -20,9 +20,7 @@ import { provideIonic } from './ionic.providers';
     provideBrowserGlobalErrorListeners(),
     provideHttpClient(),
     provideChapterStore(),
-    // The back key is routed through Ionic on every platform, so the app's own handler
-    // (priority 10) always wins over the router's back navigation.
-    provideIonic({ hardwareBackButton: true }),
+    provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideAppInitializer(() => inject(BannerService).initialise()),
   ],

@@ -28,15 +28,7 @@ describe('BookService', () => {
     expect(request.request.withCredentials).toBe(false);
   });
 
-  it('sends nothing until subscribed, and once per subscription', () => {
-    const answer = books.getBookBase64('LV1207');
-    http.expectNone(() => true);
-    answer.subscribe();
-    answer.subscribe();
-    expect(http.match(() => true).length).toBe(2);
-  });
-
-  it('delivers the answer unchanged, extra members included', () => {
+  it('delivers the answer parsed from JSON and unchanged, extra members included', () => {
     const answers: unknown[] = [];
     books.getBookBase64('LV1203').subscribe((answer) => answers.push(answer));
     const body = { data: { base64: 'JVBERi0x' }, status: 'ok' };

@@ -1,10 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { BannerAdOptions } from '@capacitor-community/admob';
-import { provideIonicAngular } from '@ionic/angular';
 import { of } from 'rxjs';
 import { ADMOB_PLUGIN, BannerPlugin, HAS_NATIVE_ADS } from '../../ads/admob-plugin';
 import { BannerService } from '../../ads/banner.service';
+import { provideIonic } from '../../shared/ionic.providers';
 import { ToastService } from '../../shared/toast.service';
 import { StorageService } from '../storage.service';
 import { HomePage } from './home.page';
@@ -46,7 +46,7 @@ describe('HomePage banner requests', () => {
     TestBed.configureTestingModule({
       imports: [HomePage],
       providers: [
-        provideIonicAngular(),
+        provideIonic(),
         // The reader itself is not under test: its route only has to exist.
         provideRouter([{ path: 'chapters', children: [] }]),
         { provide: ADMOB_PLUGIN, useValue: admob },

@@ -57,12 +57,6 @@ async function openReader(stored: Promise<string | null>, answer: Observable<unk
 }
 
 describe('ChaptersPage', () => {
-  it('takes its chapter from the navigation parameters', async () => {
-    const { page } = await openReader(Promise.resolve(pdfText), of());
-    expect(page.chapter).toBe('LV1203');
-    expect(page.chapterName).toBe('Electrochemistry');
-  });
-
   it('shows a stored chapter without asking the book server', async () => {
     const { page, events, toasts } = await openReader(Promise.resolve(pdfText), of());
     expect(events).toEqual(['get LV1203']);

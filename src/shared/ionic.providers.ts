@@ -9,10 +9,17 @@ import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ion
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
 /**
- * Ionic's set-up as `provideIonicAngular` does it, less its modal and popover controllers: the app
- * uses neither, and registering them puts both overlays' code (some 85 kB) into the start-up bundle.
+ * The back key is routed through Ionic on every platform, so the app's own handler (priority 10)
+ * always wins over the router's back navigation.
  */
-export function provideIonic(config: IonicConfig): EnvironmentProviders {
+const config: IonicConfig = { hardwareBackButton: true };
+
+/**
+ * The app's Ionic set-up: as `provideIonicAngular` does it, less its modal and popover controllers.
+ * The app uses neither, and registering them puts both overlays' code (some 85 kB) into the
+ * start-up bundle.
+ */
+export function provideIonic(): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
     provideAppInitializer(() => {
