@@ -24,6 +24,10 @@ export default defineConfig({
       ],
     },
     trace: 'retain-on-failure',
+    // On loopback, Angular's service worker fetches its whole offline copy before it answers the
+    // page (on any other host it waits until the page is quiet), which would slow the first
+    // opening in every test. The tests of the offline app allow it.
+    serviceWorkers: 'block',
   },
   // The real book server, serving the production build and its generated sample book.
   webServer: {

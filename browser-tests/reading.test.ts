@@ -1,7 +1,5 @@
-import { resolve } from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import { buildBookServer } from '../server/book-server.ts';
-import { chapterRoute, webBuildFolder } from '../src/shared/book-contract.ts';
+import { chapterRoute } from '../src/shared/book-contract.ts';
 import {
   chapterCard,
   chapterCards,
@@ -14,6 +12,7 @@ import {
   openChapter,
   readerScreen,
   seedStore,
+  startBookServer,
   storedEntries,
   test,
   titles,
@@ -102,14 +101,8 @@ test('a stored chapter opens with the network cut, and the book server is not as
 test('with the book server down: the toast, an empty viewer, nothing more stored', async ({
   page,
 }) => {
-  // A server of the test's own, so that it can be stopped while the app runs.
-  const server = buildBookServer({
-    bookDir: resolve('server/sample-book'),
-    webRoot: resolve(webBuildFolder),
-    log: () => undefined,
-  });
-  const origin = await server.listen({ port: 0, host: '127.0.0.1' });
-  await page.goto(origin);
+  const server = await startBookServer();
+  await page.goto(server.origin);
   await expect(chapterCards(page)).toHaveCount(16);
   await openChapter(page, 1);
   await expect(renderedFirstPage(page)).toBeVisible();

@@ -1,4 +1,8 @@
 import { expect, test as base, type Page } from '@playwright/test';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+import { buildBookServer } from '../server/book-server.ts';
+import { webBuildFolder } from '../src/shared/book-contract.ts';
 import { answerPath } from './steps.ts';
 
 export * from './steps.ts';
@@ -61,4 +65,78 @@ export async function expectToast(page: Page, message: string, duration: number)
   await expect(toast.first()).toBeVisible();
   await expect(toast.first()).toHaveJSProperty('duration', duration);
   await expect(toast.first()).toHaveJSProperty('position', 'middle');
+}
+
+/** A book server of the test's own, so that it can be stopped while the app runs. */
+export interface OwnBookServer {
+  readonly origin: string;
+  readonly port: number;
+  /** One line per request answered: method, path, status. */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+/** Starts the real book server on loopback, serving `webRoot` (the production build by default). */
+export async function startBookServer(
+  webRoot = resolve(webBuildFolder),
+  port = 0,
+): Promise<OwnBookServer> {
+  const requests: string[] = [];
+  const server = buildBookServer({
+    bookDir: resolve('server/sample-book'),
+    webRoot,
+    log: (line) => requests.push(line),
+  });
+  const origin = await server.listen({ port, host: '127.0.0.1' });
+  return { origin, port: Number(new URL(origin).port), requests, close: () => server.close() };
+}
+
+/**
+ * Takes the stopped book server's port and drops every connection, as a network that is down
+ * would, keeping the first line of each request: the proof of what tried to reach the server.
+ */
+export async function listenAsDeadServer(
+  port: number,
+): Promise<{ attempts: string[]; close: () => Promise<void> }> {
+  const attempts: string[] = [];
+  const server = createServer((socket) => {
+    socket.once('data', (chunk) => {
+      attempts.push(chunk.toString('latin1').split('\r\n')[0] ?? '');
+      socket.destroy();
+    });
+  });
+  await new Promise<void>((ready) => server.listen(port, '127.0.0.1', ready));
+  return { attempts, close: () => new Promise((closed) => server.close(() => closed())) };
+}
+
+/**
+ * Waits until the service worker controls the page and holds every file of its prefetched groups:
+ * from then on the app works without the network.
+ */
+export async function waitForOfflineCopy(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (!navigator.serviceWorker.controller) {
+            return 'not controlled';
+          }
+          const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as {
+            assetGroups: { installMode: string; urls: string[] }[];
+          };
+          const cached = new Set<string>();
+          for (const name of await caches.keys()) {
+            for (const request of await (await caches.open(name)).keys()) {
+              cached.add(new URL(request.url).pathname);
+            }
+          }
+          const missing = manifest.assetGroups
+            .filter((group) => group.installMode === 'prefetch')
+            .flatMap((group) => group.urls)
+            .filter((url) => !cached.has(url));
+          return missing.length === 0 ? 'ready' : `${missing.length} files missing`;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe('ready');
 }

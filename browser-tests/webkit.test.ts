@@ -1,8 +1,7 @@
 import { test } from '@playwright/test';
 import { writeFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
-import { buildBookServer } from '../server/book-server.ts';
-import { chapterRoute, webBuildFolder } from '../src/shared/book-contract.ts';
+import { chapterRoute } from '../src/shared/book-contract.ts';
+import { startBookServer } from './support';
 import { WebKitBrowser } from './webkit-driver.ts';
 
 // WebKitGTK stands in for Safari and the iOS web view: the same engine, without requestIdleCallback
@@ -19,14 +18,8 @@ const pageOneRendered = `
 test('WebKit: a chapter fetched and shown, back, the trash icon, reopened from the store', async () => {
   test.setTimeout(60_000);
   const testInfo = test.info();
-  const requests: string[] = [];
-  const server = buildBookServer({
-    bookDir: resolve('server/sample-book'),
-    webRoot: resolve(webBuildFolder),
-    log: (line) => requests.push(line),
-  });
-  const origin = await server.listen({ port: 0, host: '127.0.0.1' });
-  const chapterRequests = () => requests.filter((line) => line.includes(chapterRoute.path));
+  const server = await startBookServer();
+  const chapterRequests = () => server.requests.filter((line) => line.includes(chapterRoute.path));
   const browser = await WebKitBrowser.launch();
   const snapshot = async (name: string) => {
     const path = testInfo.outputPath(`${name}.png`);
@@ -34,7 +27,7 @@ test('WebKit: a chapter fetched and shown, back, the trash icon, reopened from t
     await testInfo.attach(name, { path, contentType: 'image/png' });
   };
   try {
-    await browser.goto(origin);
+    await browser.goto(server.origin);
     await browser.waitFor(
       'sixteen cards to download',
       `return document.querySelectorAll('${cards} ion-icon[name="arrow-down-circle"]').length === 16;`,

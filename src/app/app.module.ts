@@ -13,6 +13,7 @@ import { provideChapterStore } from '../library/chapter-store.providers';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideIonic } from '../shared/ionic.providers';
+import { provideOffline } from './offline.providers';
 
 @NgModule({
   imports: [BrowserModule, AppRoutingModule, AppComponent],
@@ -23,6 +24,7 @@ import { provideIonic } from '../shared/ionic.providers';
     provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideAppInitializer(() => inject(BannerService).initialise()),
+    provideOffline(),
   ],
   bootstrap: [AppComponent],
 })
