@@ -53,7 +53,10 @@ test('opened once online, the app reloads offline: home, marks, a stored chapter
 
     await openChapter(page, 4);
     await expectToast(page, errorNotice, 2500);
-    expect(deadServer.attempts, 'requests to the book server').toEqual([]);
+    // Only the update checks of the worker itself may knock (and find nobody there): every file
+    // of the app came from the device, and no chapter request left the page.
+    const updateCheck = /^GET \/(ngsw-worker\.js|ngsw\.json\?ngsw-cache-bust=[\d.]+) /;
+    expect(deadServer.attempts.filter((line) => !updateCheck.test(line))).toEqual([]);
   } finally {
     await deadServer.close();
   }
