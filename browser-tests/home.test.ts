@@ -202,7 +202,12 @@ test('taps that request the banner leave no console message and no toast in the 
   await page.reload();
   await expect(chapterCard(page, 3).locator('ion-icon[name="trash"]')).toBeVisible();
   const messages: string[] = [];
-  page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
+  page.on('console', (message) => {
+    // The harness's own notice: the tests block the service worker unless they test it.
+    if (message.text() !== 'Service Worker registration blocked by Playwright') {
+      messages.push(`${message.type()}: ${message.text()}`);
+    }
+  });
 
   for (const position of [1, 2, 16]) {
     const card = chapterCard(page, position);
