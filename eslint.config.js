@@ -4,6 +4,7 @@ import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 import boundaries from 'eslint-plugin-boundaries';
 import globals from 'globals';
+import browserslist from 'browserslist';
 import compat from 'eslint-plugin-compat';
 
 /** src/'s rooms, top to bottom. */
@@ -42,7 +43,12 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: ['src/**/*.test.ts'],
     extends: [compat.configs['flat/recommended']],
-    settings: { lintAllEsApis: true },
+    settings: {
+      lintAllEsApis: true,
+      // The build's list plus Android's System WebView, which lacks some of Chrome's APIs; the
+      // build leaves it out because Angular's own list does not name it.
+      browsers: [...browserslist.loadConfig({ path: '.' }), 'android >= 122'],
+    },
   },
   {
     // The rooms of src/ and the one direction of their imports: each room builds on the rooms

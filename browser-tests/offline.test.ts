@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { chapterRoute } from '../src/shared/book-contract.ts';
 import {
   chapterCard,
@@ -7,6 +8,7 @@ import {
   goBack,
   homeScreen,
   listenAsDeadServer,
+  openApp,
   openChapter,
   readerScreen,
   startBookServer,
@@ -16,60 +18,88 @@ import {
 
 const errorNotice = 'Error while loading Chapter file. Please try again!';
 
-test.use({ serviceWorkers: 'allow' });
+/** Page 1 of the chapter in the reader, once the viewer has rendered it. */
+const pageOne = (page: Page) =>
+  readerScreen(page).locator('.page[data-page-number="1"][data-loaded="true"] canvas');
 
-test('opened once online, the app reloads offline: home, marks, a stored chapter, a toast', async ({
-  page,
-  context,
-}, testInfo) => {
-  test.setTimeout(60_000);
-  const server = await startBookServer();
-  await page.goto(server.origin);
-  await expect(chapterCards(page)).toHaveCount(16);
-  await waitForOfflineCopy(page);
-  await openChapter(page, 3);
-  const pageOne = readerScreen(page).locator(
-    '.page[data-page-number="1"][data-loaded="true"] canvas',
-  );
-  await expect(pageOne).toBeVisible();
-  await goBack(page);
+test.describe('the offline web app', () => {
+  test.use({ serviceWorkers: 'allow' });
 
-  // Offline for the page and for the service worker's own requests alike.
-  await context.setOffline(true);
-  await server.close();
-  const deadServer = await listenAsDeadServer(server.port);
-  try {
-    await page.reload();
+  test('opened once online, the app reloads offline: home, marks, a stored chapter, a toast', async ({
+    page,
+    context,
+  }, testInfo) => {
+    test.setTimeout(60_000);
+    const server = await startBookServer();
+    await page.goto(server.origin);
     await expect(chapterCards(page)).toHaveCount(16);
-    await expect(chapterCard(page, 3).locator('ion-icon[name="trash"]')).toBeVisible();
-    await expect(homeScreen(page).locator('ion-icon[name="trash"]')).toHaveCount(1);
-    await page.screenshot({ path: testInfo.outputPath('offline-home.png') });
-
+    await waitForOfflineCopy(page);
     await openChapter(page, 3);
-    await expect(readerScreen(page).locator('ion-title')).toHaveText('Electrochemistry');
-    await expect(pageOne).toBeVisible();
-    await page.screenshot({ path: testInfo.outputPath('offline-reader.png') });
+    await expect(pageOne(page)).toBeVisible();
     await goBack(page);
 
-    await openChapter(page, 4);
-    await expectToast(page, errorNotice, 2500);
-    // Only the update checks of the worker itself may knock (and find nobody there): every file
-    // of the app came from the device, and no chapter request left the page.
-    const updateCheck = /^GET \/(ngsw-worker\.js|ngsw\.json\?ngsw-cache-bust=[\d.]+) /;
-    expect(deadServer.attempts.filter((line) => !updateCheck.test(line))).toEqual([]);
-  } finally {
-    await deadServer.close();
-  }
+    // Offline for the page and for the service worker's own requests alike.
+    await context.setOffline(true);
+    await server.close();
+    const deadServer = await listenAsDeadServer(server.port);
+    try {
+      await page.reload();
+      await expect(chapterCards(page)).toHaveCount(16);
+      await expect(chapterCard(page, 3).locator('ion-icon[name="trash"]')).toBeVisible();
+      await expect(homeScreen(page).locator('ion-icon[name="trash"]')).toHaveCount(1);
+      await page.screenshot({ path: testInfo.outputPath('offline-home.png') });
 
-  // The store is the one copy of a chapter: the service worker keeps none.
-  const cachedChapters = await page.evaluate(async (path) => {
-    const urls: string[] = [];
-    for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) {
-        urls.push(request.url);
-      }
+      await openChapter(page, 3);
+      await expect(readerScreen(page).locator('ion-title')).toHaveText('Electrochemistry');
+      await expect(pageOne(page)).toBeVisible();
+      await page.screenshot({ path: testInfo.outputPath('offline-reader.png') });
+      await goBack(page);
+
+      await openChapter(page, 4);
+      await expectToast(page, errorNotice, 2500);
+      // Only the update checks of the worker itself may knock (and find nobody there): every file
+      // of the app came from the device, and no chapter request left the page.
+      const updateCheck = /^GET \/(ngsw-worker\.js|ngsw\.json\?ngsw-cache-bust=[\d.]+) /;
+      expect(deadServer.attempts.filter((line) => !updateCheck.test(line))).toEqual([]);
+    } finally {
+      await deadServer.close();
     }
-    return urls.filter((url) => url.includes(path));
-  }, chapterRoute.path);
-  expect(cachedChapters).toEqual([]);
+
+    // The store is the one copy of a chapter: the service worker keeps none.
+    const cachedChapters = await page.evaluate(async (path) => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) {
+          urls.push(request.url);
+        }
+      }
+      return urls.filter((url) => url.includes(path));
+    }, chapterRoute.path);
+    expect(cachedChapters).toEqual([]);
+  });
+});
+
+test('the first stored chapter asks the browser to keep the store, once; a refusal shows nothing', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const counter = globalThis as { persistCalls?: number };
+    counter.persistCalls = 0;
+    navigator.storage.persist = () => {
+      counter.persistCalls = (counter.persistCalls ?? 0) + 1;
+      return Promise.resolve(false);
+    };
+  });
+  const persistCalls = () =>
+    page.evaluate(() => (globalThis as { persistCalls?: number }).persistCalls);
+  await openApp(page);
+  await openChapter(page, 1);
+  await expect(pageOne(page)).toBeVisible();
+  await expect.poll(persistCalls).toBe(1);
+  await goBack(page);
+  await openChapter(page, 2);
+  await expect(pageOne(page)).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(await persistCalls()).toBe(1);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
 });

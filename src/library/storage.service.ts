@@ -11,6 +11,7 @@ export class StorageService {
   /** The open store; empty until `init` has completed. */
   private store: Storage | null = null;
   private opening!: Promise<Storage>;
+  private isKeepAsked = false;
 
   constructor() {
     this.init().catch(ignore);
@@ -24,7 +25,7 @@ export class StorageService {
 
   /** Writes an entry; the outcome is not reported. */
   set(key: string, value: string): void {
-    this.store?.set(key, value).catch(ignore);
+    this.store?.set(key, value).then(() => this.askToKeepStore(), ignore);
   }
 
   /** The stored text, or null when the key is absent or the store is not open yet. */
@@ -49,5 +50,17 @@ export class StorageService {
 
   clearAllRecords(): void {
     this.store?.clear().catch(ignore);
+  }
+
+  /**
+   * Once a chapter is stored, asks the browser (once per run) to keep the store under storage
+   * pressure instead of evicting it. Granted or not, the app goes on the same way.
+   */
+  private askToKeepStore(): void {
+    if (this.isKeepAsked || typeof navigator.storage?.persist !== 'function') {
+      return;
+    }
+    this.isKeepAsked = true;
+    navigator.storage.persist().catch(ignore);
   }
 }
