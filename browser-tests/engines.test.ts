@@ -8,7 +8,7 @@ import {
   pressBackKey,
   readerScreen,
   test,
-} from './support';
+} from './support.ts';
 
 // What WebKit lacks, taken away from Chromium before the app loads; the real WebKit walks the
 // road of a chapter in webkit.test.ts.

@@ -14,7 +14,7 @@ import {
   startBookServer,
   test,
   waitForOfflineCopy,
-} from './support';
+} from './support.ts';
 
 const errorNotice = 'Error while loading Chapter file. Please try again!';
 

@@ -1,7 +1,7 @@
 import { test } from '@playwright/test';
 import { writeFile } from 'node:fs/promises';
 import { chapterRoute } from '../src/shared/book-contract.ts';
-import { startBookServer } from './support';
+import { startBookServer } from './support.ts';
 import { WebKitBrowser } from './webkit-driver.ts';
 
 // WebKitGTK stands in for Safari and the iOS web view: the same engine, without requestIdleCallback
