@@ -110,33 +110,30 @@ export async function listenAsDeadServer(
 }
 
 /**
- * Waits until the service worker controls the page and holds every file of its prefetched groups:
- * from then on the app works without the network.
+ * Runs in the page: whether the service worker controls it and holds every file of its prefetched
+ * groups, from when on the app works without the network. Self-contained, for any browser.
  */
+export async function offlineCopyState(): Promise<string> {
+  if (!navigator.serviceWorker?.controller) {
+    return 'not controlled';
+  }
+  const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as {
+    assetGroups: { installMode: string; urls: string[] }[];
+  };
+  const cached = new Set<string>();
+  for (const name of await caches.keys()) {
+    for (const request of await (await caches.open(name)).keys()) {
+      cached.add(new URL(request.url).pathname);
+    }
+  }
+  const missing = manifest.assetGroups
+    .filter((group) => group.installMode === 'prefetch')
+    .flatMap((group) => group.urls)
+    .filter((url) => !cached.has(url));
+  return missing.length === 0 ? 'ready' : `${missing.length} files missing`;
+}
+
+/** Waits until the service worker keeps the whole app on the device. */
 export async function waitForOfflineCopy(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          if (!navigator.serviceWorker.controller) {
-            return 'not controlled';
-          }
-          const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as {
-            assetGroups: { installMode: string; urls: string[] }[];
-          };
-          const cached = new Set<string>();
-          for (const name of await caches.keys()) {
-            for (const request of await (await caches.open(name)).keys()) {
-              cached.add(new URL(request.url).pathname);
-            }
-          }
-          const missing = manifest.assetGroups
-            .filter((group) => group.installMode === 'prefetch')
-            .flatMap((group) => group.urls)
-            .filter((url) => !cached.has(url));
-          return missing.length === 0 ? 'ready' : `${missing.length} files missing`;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe('ready');
+  await expect.poll(() => page.evaluate(offlineCopyState), { timeout: 30_000 }).toBe('ready');
 }

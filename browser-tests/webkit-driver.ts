@@ -69,6 +69,25 @@ export class WebKitBrowser {
     return this.command<T>('POST', '/execute/sync', { script: body, args });
   }
 
+  /** Waits until a self-contained async function run in the page resolves to `expected`. */
+  async waitForAnswer<T>(
+    description: string,
+    script: () => Promise<T>,
+    expected: T,
+  ): Promise<void> {
+    await until(
+      description,
+      async () => {
+        const answer = await this.command<T>('POST', '/execute/async', {
+          script: `(${script.toString()})().then(arguments[arguments.length - 1]);`,
+          args: [],
+        });
+        return answer === expected;
+      },
+      2 * stepTimeout,
+    );
+  }
+
   /** Waits until a function body run in the page returns true. */
   async waitFor(description: string, body: string, ...args: unknown[]): Promise<void> {
     await until(description, () => this.execute<boolean>(body, ...args));
@@ -125,8 +144,12 @@ async function call<T>(method: string, url: string, body?: unknown): Promise<T> 
 }
 
 /** Polls `check` until it holds, failing after the step timeout. */
-async function until(description: string, check: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + stepTimeout;
+async function until(
+  description: string,
+  check: () => Promise<boolean>,
+  timeout = stepTimeout,
+): Promise<void> {
+  const deadline = Date.now() + timeout;
   while (!(await check())) {
     if (Date.now() > deadline) {
       throw new Error(`Timed out waiting for ${description}`);

@@ -1,7 +1,7 @@
 import { test } from '@playwright/test';
 import { writeFile } from 'node:fs/promises';
 import { chapterRoute } from '../src/shared/book-contract.ts';
-import { startBookServer } from './support.ts';
+import { offlineCopyState, startBookServer } from './support.ts';
 import { WebKitBrowser } from './webkit-driver.ts';
 
 // WebKitGTK stands in for Safari and the iOS web view: the same engine, without requestIdleCallback
@@ -32,6 +32,9 @@ test('WebKit: a chapter fetched and shown, back, the trash icon, reopened from t
       'sixteen cards to download',
       `return document.querySelectorAll('${cards} ion-icon[name="arrow-down-circle"]').length === 16;`,
     );
+
+    // On loopback the service worker fills its cache before it answers the page: let it finish.
+    await browser.waitForAnswer('the offline copy', offlineCopyState, 'ready');
 
     await browser.tap(`${card(3)} .chapter-title`);
     await browser.waitFor(
