@@ -52,18 +52,31 @@ export const chaptersDir = join(benchDir, 'chapters');
 
 /** The benchmark chapters, smallest first, made first where missing. */
 export async function ensureChapters(dir = chaptersDir): Promise<ChapterFile[]> {
-  mkdirSync(dir, { recursive: true });
   const files: ChapterFile[] = [];
   for (const plan of plans) {
-    const path = join(dir, plan.file);
-    const started = performance.now();
-    if (await makeFileOnce(path, () => makeIllustratedChapter(plan))) {
-      const seconds = ((performance.now() - started) / 1000).toFixed(1);
-      console.log(`Made ${path} (${(statSync(path).size / 1e6).toFixed(1)} MB) in ${seconds} s`);
-    }
-    files.push({ label: plan.label, path, bytes: statSync(path).size });
+    files.push(await ensurePlanned(plan, dir));
   }
   return files;
+}
+
+/** One benchmark chapter by its label ("2 MB"), made first where missing. */
+export function ensureChapter(label: string, dir = chaptersDir): Promise<ChapterFile> {
+  const plan = plans.find((candidate) => candidate.label === label);
+  if (plan === undefined) {
+    throw new Error(`No benchmark chapter is labelled ${label}`);
+  }
+  return ensurePlanned(plan, dir);
+}
+
+async function ensurePlanned(plan: Plan, dir: string): Promise<ChapterFile> {
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, plan.file);
+  const started = performance.now();
+  if (await makeFileOnce(path, () => makeIllustratedChapter(plan))) {
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    console.log(`Made ${path} (${(statSync(path).size / 1e6).toFixed(1)} MB) in ${seconds} s`);
+  }
+  return { label: plan.label, path, bytes: statSync(path).size };
 }
 
 if (import.meta.main) {

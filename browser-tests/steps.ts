@@ -46,10 +46,16 @@ export function answerPath(code: string): string {
  * What to store under a key: a text, or the text the book server sends for a chapter, fetched in
  * the page so that a large chapter never crosses over from the test.
  */
-export type Seed = string | { readonly answerOf: string };
+export type Seed = string | number | { readonly answerOf: string };
+
+/** One of the app's IndexedDB stores: its database and its table. */
+interface Store {
+  readonly name: string;
+  readonly storeName: string;
+}
 
 interface StoreVisit {
-  readonly writes: readonly (readonly [string, string | { readonly url: string }])[];
+  readonly writes: readonly (readonly [string, string | number | { readonly url: string }])[];
   readonly withValues: boolean;
 }
 
@@ -82,7 +88,7 @@ async function visitStore([name, table, visit]: readonly [string, string, StoreV
       };
       const texts = await Promise.all(
         visit.writes.map(([, value]) =>
-          typeof value === 'string' ? value : answerText(value.url),
+          typeof value === 'object' ? answerText(value.url) : value,
         ),
       );
       const transaction = db.transaction(table, 'readwrite');
@@ -94,54 +100,56 @@ async function visitStore([name, table, visit]: readonly [string, string, StoreV
     }
     const entries = db.transaction(table).objectStore(table);
     const keys = (await settled(entries.getAllKeys())).map(String);
-    const values = visit.withValues ? ((await settled(entries.getAll())) as string[]) : [];
+    const values = visit.withValues ? ((await settled(entries.getAll())) as unknown[]) : [];
     return { keys, values };
   } finally {
     db.close();
   }
 }
 
-/** Waits until the app has created its store, so that it can be read or written directly. */
-export async function waitForStore(page: Page): Promise<void> {
+/** Waits until the app has created a store, so that it can be read or written directly. */
+export async function waitForStore(page: Page, store: Store = chapterStore): Promise<void> {
   const visit: StoreVisit = { writes: [], withValues: false };
-  await page.waitForFunction(
-    visitStore,
-    [chapterStore.name, chapterStore.storeName, visit] as const,
-    {
-      polling: 50,
-    },
-  );
+  await page.waitForFunction(visitStore, [store.name, store.storeName, visit] as const, {
+    polling: 50,
+  });
 }
 
-async function inStore(page: Page, visit: StoreVisit) {
-  await waitForStore(page);
-  const result = await page.evaluate(visitStore, [
-    chapterStore.name,
-    chapterStore.storeName,
-    visit,
-  ] as const);
+async function inStore(page: Page, visit: StoreVisit, store: Store) {
+  await waitForStore(page, store);
+  const result = await page.evaluate(visitStore, [store.name, store.storeName, visit] as const);
   if (result === null) {
     throw new Error('The store has gone');
   }
   return result;
 }
 
-/** Writes entries straight into the app's IndexedDB store, as an earlier run would have. */
-export async function seedStore(page: Page, entries: Record<string, Seed>): Promise<void> {
+/**
+ * Writes entries straight into one of the app's IndexedDB stores (the chapters unless told), as
+ * an earlier run would have.
+ */
+export async function seedStore(
+  page: Page,
+  entries: Record<string, Seed>,
+  store: Store = chapterStore,
+): Promise<void> {
   const writes = Object.entries(entries).map(
     ([key, seed]) =>
-      [key, typeof seed === 'string' ? seed : { url: answerPath(seed.answerOf) }] as const,
+      [key, typeof seed === 'object' ? { url: answerPath(seed.answerOf) } : seed] as const,
   );
-  await inStore(page, { writes, withValues: false });
+  await inStore(page, { writes, withValues: false }, store);
 }
 
-/** The keys in the app's store; never loads a chapter's text. */
+/** The keys in the app's store of chapters; never loads a chapter's text. */
 export async function storedKeys(page: Page): Promise<string[]> {
-  return (await inStore(page, { writes: [], withValues: false })).keys;
+  return (await inStore(page, { writes: [], withValues: false }, chapterStore)).keys;
 }
 
-/** Every entry of the app's store. */
-export async function storedEntries(page: Page): Promise<Record<string, string>> {
-  const { keys, values } = await inStore(page, { writes: [], withValues: true });
+/** Every entry of one of the app's stores, the chapters unless told. */
+export async function storedEntries(
+  page: Page,
+  store: Store = chapterStore,
+): Promise<Record<string, unknown>> {
+  const { keys, values } = await inStore(page, { writes: [], withValues: true }, store);
   return Object.fromEntries(keys.map((key, index) => [key, values[index]]));
 }

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import {
   inject,
   NgModule,
@@ -19,7 +19,10 @@ import { provideOffline } from './offline.providers';
   imports: [BrowserModule, AppRoutingModule, AppComponent],
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideHttpClient(),
+    // XMLHttpRequest, not fetch, for honest download progress: XHR gives an answer's size only
+    // when it counts the bytes received in the same units, where fetch sets decoded bytes
+    // against the compressed Content-Length.
+    provideHttpClient(withXhr()),
     provideChapterStore(),
     provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

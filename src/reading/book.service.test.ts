@@ -1,8 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
+import { HttpEventType, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { settings } from '../config/settings';
 import { BookService } from './book.service';
+import type { Received } from './download-progress';
 
 describe('BookService', () => {
   let books: BookService;
@@ -44,5 +45,51 @@ describe('BookService', () => {
     books.getBookBase64('LV1204').subscribe({ error: (error) => failures.push(error) });
     http.expectOne(() => true).flush({ error: 'nope' }, status);
     expect(failures.length).toBe(1);
+  });
+
+  it('hands progress to its own callback and only the answer to the subscriber', () => {
+    const answers: unknown[] = [];
+    const progress: Received[] = [];
+    books
+      .getBookBase64('LV1205', (received) => progress.push(received))
+      .subscribe((answer) => answers.push(answer));
+    const request = http.expectOne(() => true);
+    request.event({ type: HttpEventType.DownloadProgress, loaded: 400, total: 1000 });
+    request.event({ type: HttpEventType.DownloadProgress, loaded: 1000, total: 1000 });
+    request.flush({ data: { base64: 'JVBERi0x' } });
+    expect(progress).toEqual([
+      { loaded: 400, total: 1000 },
+      { loaded: 1000, total: 1000 },
+    ]);
+    expect(answers).toEqual([{ data: { base64: 'JVBERi0x' } }]);
+  });
+
+  describe('a download that stalls', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('fails and is cancelled after 30 seconds without a byte', () => {
+      const failures: unknown[] = [];
+      books.getBookBase64('LV1208').subscribe({ error: (error) => failures.push(error) });
+      const request = http.expectOne(() => true);
+      request.event({ type: HttpEventType.DownloadProgress, loaded: 500, total: 1000 });
+      vi.advanceTimersByTime(29_999);
+      expect(failures).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(failures.length).toBe(1);
+      expect(request.cancelled).toBe(true);
+    });
+
+    it('runs on as long as bytes keep coming, however slowly', () => {
+      const answers: unknown[] = [];
+      books.getBookBase64('LV1209').subscribe({ next: (answer) => answers.push(answer) });
+      const request = http.expectOne(() => true);
+      for (let loaded = 1; loaded <= 6; loaded++) {
+        vi.advanceTimersByTime(25_000);
+        request.event({ type: HttpEventType.DownloadProgress, loaded, total: 6 });
+      }
+      request.flush({ data: { base64: 'JVBERi0x' } });
+      expect(answers).toEqual([{ data: { base64: 'JVBERi0x' } }]);
+    });
   });
 });

@@ -1,21 +1,43 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpEventType, type HttpEvent, type HttpResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { Observable } from 'rxjs';
+import { filter, map, Observable, tap, timeout } from 'rxjs';
 import { settings } from '../config/settings';
 import { chapterRoute } from '../shared/book-contract';
+import type { Received } from './download-progress';
+import { stallTimeout } from './stall-timeout';
+
+const isResponse = (event: HttpEvent<unknown>): event is HttpResponse<unknown> =>
+  event.type === HttpEventType.Response;
 
 /** Fetches chapter files from the book server. The store is the cache: nothing is kept here. */
 @Injectable({ providedIn: 'root' })
 export class BookService {
   private readonly http = inject(HttpClient);
+  private readonly stallTimeout = inject(stallTimeout);
 
   /**
    * One GET per subscription. Delivers the parsed JSON answer unchanged (the chapter file is its
-   * `data.base64`), or the failure as an error.
+   * `data.base64`), or the failure as an error. A download that goes without a byte for the
+   * stall time-out is cancelled and fails; one that keeps moving, however slowly, runs on.
+   * How much has arrived goes to `onProgress`, never to the subscriber.
    */
-  getBookBase64(bookCode: string): Observable<unknown> {
-    return this.http.get<unknown>(`${settings.bookServerOrigin}${chapterRoute.path}`, {
-      params: { [chapterRoute.codeParam]: bookCode },
-    });
+  getBookBase64(bookCode: string, onProgress?: (received: Received) => void): Observable<unknown> {
+    return this.http
+      .get(`${settings.bookServerOrigin}${chapterRoute.path}`, {
+        params: { [chapterRoute.codeParam]: bookCode },
+        observe: 'events',
+        reportProgress: true,
+      })
+      .pipe(
+        // Every event (the headers, each piece of the body) starts the clock again.
+        timeout({ each: this.stallTimeout }),
+        tap((event) => {
+          if (event.type === HttpEventType.DownloadProgress) {
+            onProgress?.({ loaded: event.loaded, total: event.total });
+          }
+        }),
+        filter(isResponse),
+        map((response) => response.body),
+      );
   }
 }

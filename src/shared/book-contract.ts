@@ -34,5 +34,8 @@ export const chapterRoute = { path: '/invoice/get-book.php', codeParam: 'book_co
 /** The device's store of downloaded chapters: its database and its table. */
 export const chapterStore = { name: 'lumvera-class12', storeName: 'chapters' } as const;
 
+/** The page each chapter was last left at: a database of its own beside the chapter store. */
+export const positionStore = { name: 'lumvera-class12-positions', storeName: 'pages' } as const;
+
 /** Where the production web build lands, relative to the project's root. */
 export const webBuildFolder = 'dist/lumvera-class12/browser';

@@ -6,6 +6,7 @@ import { ADMOB_PLUGIN, BannerPlugin, HAS_NATIVE_ADS } from '../../ads/admob-plug
 import { BannerService } from '../../ads/banner.service';
 import { provideIonic } from '../../shared/ionic.providers';
 import { ToastService } from '../../shared/toast.service';
+import { ReadingPositionService } from '../reading-position.service';
 import { StorageService } from '../storage.service';
 import { HomePage } from './home.page';
 
@@ -52,6 +53,7 @@ describe('HomePage banner requests', () => {
         { provide: ADMOB_PLUGIN, useValue: admob },
         { provide: HAS_NATIVE_ADS, useValue: hasNativeAds },
         { provide: StorageService, useValue: storageStub },
+        { provide: ReadingPositionService, useValue: {} },
         { provide: ToastService, useValue: { show: () => undefined } },
       ],
     });

@@ -22,6 +22,7 @@ import { BannerService } from '../../ads/banner.service';
 import { ToastService } from '../../shared/toast.service';
 import { Chapter } from '../chapter';
 import { markDownloaded, vol1Chapters } from '../chapter-catalogue';
+import { ReadingPositionService } from '../reading-position.service';
 import { StorageService } from '../storage.service';
 import { redirectBackKey } from './back-key';
 
@@ -61,6 +62,7 @@ export class HomePage implements ViewWillEnter {
   private readonly toastService = inject(ToastService);
   private readonly storageService = inject(StorageService);
   private readonly bannerService = inject(BannerService);
+  private readonly readingPositions = inject(ReadingPositionService);
 
   /** The built-in catalogue: what the list shows before anything is marked, and after deleting all. */
   private readonly vol1Chapters = vol1Chapters;
@@ -144,9 +146,10 @@ export class HomePage implements ViewWillEnter {
     });
   }
 
-  /** Deletes one stored chapter. */
+  /** Deletes one stored chapter, and forgets where it was left. */
   private updateChaptersArray(code: string): void {
     this.storageService.removeSingleKey(code);
+    this.readingPositions.forget(code);
     this.tempVol1Chapters.update((chapters) =>
       chapters.map((chapter) =>
         chapter.code === code ? { ...chapter, downloaded: false } : chapter,
@@ -155,9 +158,10 @@ export class HomePage implements ViewWillEnter {
     this.selectedBook.set('');
   }
 
-  /** Deletes every stored chapter. */
+  /** Deletes every stored chapter, and forgets where each was left. */
   private deleteAll(): void {
     this.storageService.clearAllRecords();
+    this.readingPositions.forgetAll();
     this.isDeleteAllOpen.set(false);
     this.tempVol1Chapters.set(this.vol1Chapters);
   }

@@ -12,5 +12,8 @@ export class ChaptersPageModule {
   constructor() {
     // A chapter is a document to read: no XFA forms (scripting is already off by default).
     pdfDefaultOptions.enableXfa = false;
+    // Where a chapter was left lives in our own store only: the viewer keeps no page history
+    // of its own (in localStorage), which deleting a chapter would leave behind.
+    pdfDefaultOptions.disableHistory = true;
   }
 }

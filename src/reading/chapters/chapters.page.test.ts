@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { NgxExtendedPdfViewerService } from 'ngx-extended-pdf-viewer';
 import { Observable, of, throwError } from 'rxjs';
 import { ToastService } from '../../shared/toast.service';
+import { ReadingPositionService } from '../../library/reading-position.service';
 import { StorageService } from '../../library/storage.service';
 import { BookService } from '../book.service';
 import { ChaptersPage } from './chapters.page';
@@ -35,6 +37,8 @@ async function openReader(stored: Promise<string | null>, answer: Observable<unk
   TestBed.configureTestingModule({
     providers: [
       { provide: StorageService, useValue: storage },
+      { provide: ReadingPositionService, useValue: { get: () => Promise.resolve(null) } },
+      { provide: NgxExtendedPdfViewerService, useValue: { getCurrentPage: () => 1 } },
       { provide: BookService, useValue: books },
       { provide: ToastService, useValue: toastService },
       {

@@ -1,19 +1,30 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NgxExtendedPdfViewerModule } from 'ngx-extended-pdf-viewer';
-import { ToastService } from '../../shared/toast.service';
+import {
+  NgxExtendedPdfViewerModule,
+  NgxExtendedPdfViewerService,
+  type PageRenderedEvent,
+  type PdfLoadedEvent,
+} from 'ngx-extended-pdf-viewer';
+import { ReadingPositionService } from '../../library/reading-position.service';
 import { StorageService } from '../../library/storage.service';
+import { ToastService } from '../../shared/toast.service';
 import { BookService } from '../book.service';
 import { chapterFileText, isPdfText } from '../chapter-file';
+import { DownloadProgress } from '../download-progress';
 
-/** Shows one chapter: from the store when it is there, otherwise fetched once and stored. */
+/**
+ * Shows one chapter: from the store when it is there, otherwise fetched once and stored. It opens
+ * at the page where the student last left it, and remembers each page as it is read.
+ */
 @Component({
   selector: 'app-chapters',
   imports: [
@@ -22,6 +33,7 @@ import { chapterFileText, isPdfText } from '../chapter-file';
     IonButtons,
     IonContent,
     IonHeader,
+    IonProgressBar,
     IonSpinner,
     IonTitle,
     IonToolbar,
@@ -32,7 +44,9 @@ import { chapterFileText, isPdfText } from '../chapter-file';
 export class ChaptersPage {
   private readonly bookService = inject(BookService);
   private readonly storageService = inject(StorageService);
+  private readonly readingPositions = inject(ReadingPositionService);
   private readonly toastService = inject(ToastService);
+  private readonly viewer = inject(NgxExtendedPdfViewerService);
 
   /** Code of the chapter shown: its key at the book server and in the store. */
   readonly chapter: string;
@@ -41,11 +55,58 @@ export class ChaptersPage {
   /** The document source handed to the viewer. */
   readonly b4 = signal<string | undefined>(undefined);
 
+  /** How much of the chapter has arrived while it is fetched; nothing for a stored chapter. */
+  protected readonly download = new DownloadProgress();
+  /** The page last left, once read from the store: where the viewer is sent. */
+  protected readonly startPage = signal<number | undefined>(undefined);
+  /** The viewer shows the chapter at its start page, or has failed to open it. */
+  private readonly isPlaced = signal(false);
+  /** The spinner covers the viewer until the chapter shows where the student left it. */
+  protected readonly isSpinning = computed(
+    () => this.isLoading() || (this.b4() !== undefined && !this.isPlaced()),
+  );
+  private pageCount: number | undefined;
+  private readonly renderedPages = new Set<number>();
+
   constructor() {
     const params = inject(ActivatedRoute).snapshot.queryParamMap;
     this.chapter = params.get('chapterCode') ?? '';
     this.chapterName = params.get('chapterName') ?? '';
+    void this.readingPositions.get(this.chapter).then((page) => {
+      this.startPage.set(page ?? 1);
+      this.placeSoon();
+    });
     void this.loadChapter();
+  }
+
+  protected onDocumentLoaded({ pagesCount }: PdfLoadedEvent): void {
+    this.pageCount = pagesCount;
+    this.placeWhenAtStart();
+  }
+
+  /** The viewer sends itself to the start page once all pages are laid out. */
+  protected onPagesLoaded(): void {
+    this.placeSoon();
+  }
+
+  protected onPageRendered({ pageNumber }: PageRenderedEvent): void {
+    this.renderedPages.add(pageNumber);
+    this.placeWhenAtStart();
+  }
+
+  /**
+   * The student moved to another page: remembered at once, so that a closed or killed app keeps
+   * it. (The viewer reports only pages other than the one it was sent to.)
+   */
+  protected onPageChange(page: number | undefined): void {
+    if (page !== undefined && this.isPlaced()) {
+      this.readingPositions.set(this.chapter, page);
+    }
+  }
+
+  /** A document the viewer cannot open shows as the viewer shows it. */
+  protected onLoadingFailed(): void {
+    this.isPlaced.set(true);
   }
 
   /** Opens the stored chapter without the network, or fetches it when it is not stored. */
@@ -69,20 +130,22 @@ export class ChaptersPage {
    * chapter is stored all the same, or the failure still shows its toast.
    */
   private fetchAndStoreBookBase64(): void {
-    this.bookService.getBookBase64(this.chapter).subscribe({
-      next: (answer) => {
-        const text = chapterFileText(answer);
-        // An answer without a PDF (an error page, another file) must not pass for a chapter.
-        if (text === null || !isPdfText(text)) {
-          this.endLoadingWithError();
-          return;
-        }
-        this.storageService.set(this.chapter, text);
-        this.b4.set(this.formatBase64(text));
-        this.isLoading.set(false);
-      },
-      error: () => this.endLoadingWithError(),
-    });
+    this.bookService
+      .getBookBase64(this.chapter, (received) => this.download.report(received))
+      .subscribe({
+        next: (answer) => {
+          const text = chapterFileText(answer);
+          // An answer without a PDF (an error page, another file) must not pass for a chapter.
+          if (text === null || !isPdfText(text)) {
+            this.endLoadingWithError();
+            return;
+          }
+          this.storageService.set(this.chapter, text);
+          this.b4.set(this.formatBase64(text));
+          this.isLoading.set(false);
+        },
+        error: () => this.endLoadingWithError(),
+      });
   }
 
   private displayToast(): void {
@@ -92,5 +155,28 @@ export class ChaptersPage {
   private endLoadingWithError(): void {
     this.isLoading.set(false);
     this.displayToast();
+  }
+
+  /** Checks again once the viewer has acted on what it was just told (its page, its layout). */
+  private placeSoon(): void {
+    setTimeout(() => this.placeWhenAtStart());
+  }
+
+  /**
+   * Uncovers the viewer once it is at the start page (the last one, for a shorter copy) and has
+   * drawn it. The pages after the first are drawn ahead, so a drawn page alone is not enough.
+   */
+  private placeWhenAtStart(): void {
+    const startPage = this.startPage();
+    if (this.isPlaced() || startPage === undefined) {
+      return;
+    }
+    if (startPage > 1 && this.pageCount === undefined) {
+      return;
+    }
+    const target = Math.min(startPage, this.pageCount ?? 1);
+    if (this.viewer.getCurrentPage() === target && this.renderedPages.has(target)) {
+      this.isPlaced.set(true);
+    }
   }
 }

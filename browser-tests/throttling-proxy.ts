@@ -1,0 +1,114 @@
+import { once } from 'node:events';
+import {
+  createServer,
+  request,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { chapterRoute } from '../src/shared/book-contract.ts';
+
+/** How the proxy sends chapter answers; everything else passes straight through. */
+export interface Throttle {
+  /** The answer goes out in this many writes, with a pause after each. */
+  readonly writes: number;
+  readonly pause: number;
+  /** Asks the book server for an uncompressed answer (the browser's Accept-Encoding is dropped). */
+  readonly uncompressed?: boolean;
+  /** Sent without Content-Length (chunked), so that the browser cannot know the size. */
+  readonly withoutSize?: boolean;
+  /** Sends this share of the answer, then nothing more, and keeps the connection open. */
+  readonly stopAt?: number;
+}
+
+export interface ThrottlingProxy {
+  readonly origin: string;
+  /** Bytes of the last chapter answer as they travel: what the proxy got from the book server. */
+  readonly answerBytes: () => number;
+  /** Chapter answers still being sent, or held open after a stop, that the browser has not dropped. */
+  readonly openAnswers: () => number;
+  close(): Promise<void>;
+}
+
+/** A proxy on loopback in front of the book server that sends chapter answers slowly. */
+export async function startThrottlingProxy(
+  upstream: string,
+  throttle: Throttle,
+): Promise<ThrottlingProxy> {
+  let answerBytes = 0;
+  let openAnswers = 0;
+  const server = createServer((incoming, outgoing) => {
+    const isChapter = incoming.url?.startsWith(chapterRoute.path) ?? false;
+    const headers = { ...incoming.headers };
+    if (isChapter && throttle.uncompressed) {
+      delete headers['accept-encoding'];
+    }
+    const forward = request(
+      new URL(incoming.url ?? '/', upstream),
+      { method: incoming.method, headers },
+      (answer) => {
+        if (!isChapter) {
+          outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(outgoing);
+          return;
+        }
+        openAnswers++;
+        outgoing.once('close', () => openAnswers--);
+        void readAll(answer).then((body) => {
+          answerBytes = body.length;
+          return sendSlowly(outgoing, answer, body, throttle);
+        });
+      },
+    );
+    forward.on('error', () => outgoing.destroy());
+    incoming.pipe(forward);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    answerBytes: () => answerBytes,
+    openAnswers: () => openAnswers,
+    async close() {
+      server.closeAllConnections();
+      server.close();
+      await once(server, 'close');
+    },
+  };
+}
+
+async function readAll(stream: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) {
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+async function sendSlowly(
+  outgoing: ServerResponse,
+  answer: IncomingMessage,
+  body: Buffer,
+  { writes, pause, withoutSize, stopAt }: Throttle,
+): Promise<void> {
+  const headers: OutgoingHttpHeaders = { ...answer.headers };
+  if (withoutSize) {
+    delete headers['content-length'];
+  }
+  outgoing.writeHead(answer.statusCode ?? 502, headers);
+  const end = Math.floor(body.length * (stopAt ?? 1));
+  for (let write = 0; write < writes && !outgoing.destroyed; write++) {
+    const piece = body.subarray(
+      Math.floor((write * end) / writes),
+      Math.floor(((write + 1) * end) / writes),
+    );
+    outgoing.write(piece);
+    await sleep(pause);
+  }
+  if (stopAt === undefined) {
+    outgoing.end();
+  }
+}

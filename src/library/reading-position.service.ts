@@ -1,0 +1,49 @@
+import { Injectable } from '@angular/core';
+import { Drivers, Storage } from '@ionic/storage';
+import { positionStore } from '../shared/book-contract';
+
+const ignore = (): void => undefined;
+const isPage = (value: unknown): value is number => Number.isInteger(value) && Number(value) >= 1;
+
+/**
+ * Opens the database at start: the engine opens it only on first use, which would otherwise
+ * fall on the first chapter the student opens.
+ */
+async function openStore(): Promise<Storage> {
+  const store = await new Storage({
+    ...positionStore,
+    driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage],
+  }).create();
+  await store.length();
+  return store;
+}
+
+/**
+ * Where each chapter was last left: page numbers by chapter code. They live in a database of
+ * their own, so that the chapter store keeps nothing but chapter files, whatever engine is
+ * behind it.
+ */
+@Injectable({ providedIn: 'root' })
+export class ReadingPositionService {
+  /** The open store, or null when it cannot be opened: then every chapter opens at page 1. */
+  private readonly store: Promise<Storage | null> = openStore().catch(() => null);
+
+  /** The page the chapter was last left at, or null when there is none or it cannot be read. */
+  async get(code: string): Promise<number | null> {
+    const page: unknown = await this.store.then((store) => store?.get(code)).catch(ignore);
+    return isPage(page) ? page : null;
+  }
+
+  /** Remembers the page; the outcome is not reported. */
+  set(code: string, page: number): void {
+    this.store.then((store) => store?.set(code, page)).catch(ignore);
+  }
+
+  forget(code: string): void {
+    this.store.then((store) => store?.remove(code)).catch(ignore);
+  }
+
+  forgetAll(): void {
+    this.store.then((store) => store?.clear()).catch(ignore);
+  }
+}
