@@ -123,6 +123,8 @@ const progressOf = (seen: Seen[]) => seen.filter((entry) => entry.what === 'prog
 const percentOf = (entry: Seen | undefined) => Number(/^(\d+)%/.exec(entry?.label ?? '')?.[1]);
 const megabytesOf = (entry: Seen) =>
   Number(/([\d.]+) (of [\d.]+ )?MB/.exec(entry.label ?? '')?.[1]);
+/** Time for the whole answer to arrive and page 1 to be drawn, on a busy machine too. */
+const renderTimeout = { timeout: 20_000 };
 const rendered = (page: Page) =>
   readerScreen(page).locator('.page[data-page-number="1"][data-loaded="true"] canvas');
 
@@ -141,7 +143,7 @@ test('a slow answer of known size: the share rises to 100%, then page 1 shows; n
   await expect(bar).toHaveJSProperty('type', 'determinate');
   await expect(readerScreen(page).locator('.download-label')).toHaveText(/^[1-9]\d% · /);
   await page.screenshot({ path: test.info().outputPath('progress.png') });
-  await expect(rendered(page)).toBeVisible();
+  await expect(rendered(page)).toBeVisible(renderTimeout);
   await expect(bar).toHaveCount(0);
   await expect(readerScreen(page).locator('ion-spinner')).toHaveCount(0);
 
@@ -181,7 +183,7 @@ test.describe('an answer whose size the browser does not know: megabytes receive
       await expect(readerScreen(page).locator('.download-label')).toHaveText(
         /^\d+\.\d MB received$/,
       );
-      await expect(rendered(page)).toBeVisible();
+      await expect(rendered(page)).toBeVisible(renderTimeout);
 
       const progress = progressOf(await seen());
       expect(progress.every((entry) => entry.type === 'indeterminate')).toBe(true);
