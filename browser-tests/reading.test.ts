@@ -11,6 +11,7 @@ import {
   openApp,
   openChapter,
   readerScreen,
+  seedEarlierStore,
   seedStore,
   startBookServer,
   storedEntries,
@@ -94,6 +95,26 @@ test('a stored chapter opens with the network cut, and the book server is not as
   await context.setOffline(true);
   await openChapter(page, 5);
   await expect(readerScreen(page).locator('ion-title')).toHaveText('Surface Chemistry');
+  await expect(renderedFirstPage(page)).toBeVisible();
+  expect(bookRequests()).toBe(0);
+});
+
+test('chapters that the earlier store library kept are listed and open from the store', async ({
+  page,
+}) => {
+  // A page of the app's origin that is not the app, so the store is laid out before the app runs.
+  await page.route('**/before-update', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>before</title>' }),
+  );
+  await page.goto('/before-update');
+  await seedEarlierStore(page, { LV1204: await chapterText(page, 'LV1204') });
+  const bookRequests = countBookRequests(page);
+
+  await openApp(page);
+  await expect(chapterCard(page, 4).locator('ion-icon[name="trash"]')).toBeVisible();
+  await expect(homeScreen(page).locator('ion-icon[name="trash"]')).toHaveCount(1);
+  await openChapter(page, 4);
+  await expect(readerScreen(page).locator('ion-title')).toHaveText('Chemical Kinematics');
   await expect(renderedFirstPage(page)).toBeVisible();
   expect(bookRequests()).toBe(0);
 });

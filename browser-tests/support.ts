@@ -2,7 +2,7 @@ import { expect, test as base, type Page } from '@playwright/test';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { buildBookServer } from '../server/book-server.ts';
-import { webBuildFolder } from '../src/shared/book-contract.ts';
+import { chapterStore, webBuildFolder } from '../src/shared/book-contract.ts';
 import { answerPath } from './steps.ts';
 
 export * from './steps.ts';
@@ -136,4 +136,36 @@ export async function offlineCopyState(): Promise<string> {
 /** Waits until the service worker keeps the whole app on the device. */
 export async function waitForOfflineCopy(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(offlineCopyState), { timeout: 30_000 }).toBe('ready');
+}
+
+/**
+ * Lays the store out as the app's earlier store library (localforage) left it on a device, before
+ * this app opens it: database version 2, that library's own table beside the chapters, each
+ * chapter a plain string. Needs a page of the app's origin that is not the app.
+ */
+export async function seedEarlierStore(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.evaluate(
+    ([name, store, values]) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open(name, 2);
+        request.onupgradeneeded = () => {
+          request.result.createObjectStore(store);
+          request.result.createObjectStore('local-forage-detect-blob-support');
+        };
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const transaction = db.transaction(store, 'readwrite');
+          for (const [key, value] of Object.entries(values)) {
+            transaction.objectStore(store).put(value, key);
+          }
+          transaction.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    [chapterStore.name, chapterStore.storeName, entries] as const,
+  );
 }

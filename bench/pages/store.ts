@@ -2,10 +2,10 @@
 // here), against the same object store used through IndexedDB directly.
 import '@angular/compiler';
 import { Injector } from '@angular/core';
-import { Drivers } from '@ionic/storage';
-import { Storage } from '@ionic/storage-angular';
+import { createStore, type UseStore } from 'idb-keyval';
 import { firstValueFrom } from 'rxjs';
 import { chapterStore } from '../../src/shared/book-contract.ts';
+import { CHAPTER_STORE } from '../../src/library/chapter-store.ts';
 import { StorageService } from '../../src/library/storage.service.ts';
 
 export interface StoreTimes {
@@ -15,17 +15,19 @@ export interface StoreTimes {
 
 const { name, storeName } = chapterStore;
 
-const storage = new Storage({
-  ...chapterStore,
-  driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage],
-});
 // StorageService.set drops the promise of the write it starts: keep it, to time the write to
 // the end of its transaction.
 let writing: Promise<unknown> = Promise.resolve();
-const set = storage.set.bind(storage);
-storage.set = (key: string, value: unknown) => (writing = set(key, value));
+const appStore = createStore(name, storeName);
+const timedStore: UseStore = (mode, callback) => {
+  const done = appStore(mode, callback);
+  if (mode === 'readwrite') {
+    writing = done;
+  }
+  return done;
+};
 const service = Injector.create({
-  providers: [{ provide: Storage, useValue: storage }, StorageService],
+  providers: [{ provide: CHAPTER_STORE, useValue: timedStore }, StorageService],
 }).get(StorageService);
 
 let text = '';

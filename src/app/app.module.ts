@@ -9,7 +9,6 @@ import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { BannerService } from '../ads/banner.service';
-import { provideChapterStore } from '../library/chapter-store.providers';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideIonic } from '../shared/ionic.providers';
@@ -23,7 +22,6 @@ import { provideOffline } from './offline.providers';
     // when it counts the bytes received in the same units, where fetch sets decoded bytes
     // against the compressed Content-Length.
     provideHttpClient(withXhr()),
-    provideChapterStore(),
     provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideAppInitializer(() => inject(BannerService).initialise()),

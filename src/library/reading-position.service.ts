@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Drivers, Storage } from '@ionic/storage';
+import { clear, createStore, del, get, set, type UseStore } from 'idb-keyval';
 import { positionStore } from '../shared/book-contract';
 
 const ignore = (): void => undefined;
@@ -9,12 +9,9 @@ const isPage = (value: unknown): value is number => Number.isInteger(value) && N
  * Opens the database at start: the engine opens it only on first use, which would otherwise
  * fall on the first chapter the student opens.
  */
-async function openStore(): Promise<Storage> {
-  const store = await new Storage({
-    ...positionStore,
-    driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage],
-  }).create();
-  await store.length();
+async function openStore(): Promise<UseStore> {
+  const store = createStore(positionStore.name, positionStore.storeName);
+  await store('readonly', ignore);
   return store;
 }
 
@@ -26,24 +23,26 @@ async function openStore(): Promise<Storage> {
 @Injectable({ providedIn: 'root' })
 export class ReadingPositionService {
   /** The open store, or null when it cannot be opened: then every chapter opens at page 1. */
-  private readonly store: Promise<Storage | null> = openStore().catch(() => null);
+  private readonly store: Promise<UseStore | null> = openStore().catch(() => null);
 
   /** The page the chapter was last left at, or null when there is none or it cannot be read. */
   async get(code: string): Promise<number | null> {
-    const page: unknown = await this.store.then((store) => store?.get(code)).catch(ignore);
+    const page: unknown = await this.store
+      .then((store) => store && get<unknown>(code, store))
+      .catch(ignore);
     return isPage(page) ? page : null;
   }
 
   /** Remembers the page; the outcome is not reported. */
   set(code: string, page: number): void {
-    this.store.then((store) => store?.set(code, page)).catch(ignore);
+    this.store.then((store) => store && set(code, page, store)).catch(ignore);
   }
 
   forget(code: string): void {
-    this.store.then((store) => store?.remove(code)).catch(ignore);
+    this.store.then((store) => store && del(code, store)).catch(ignore);
   }
 
   forgetAll(): void {
-    this.store.then((store) => store?.clear()).catch(ignore);
+    this.store.then((store) => store && clear(store)).catch(ignore);
   }
 }

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { Storage } from '@ionic/storage-angular';
+import type { UseStore } from 'idb-keyval';
+import { CHAPTER_STORE } from './chapter-store';
 import { StorageService } from './storage.service';
 
 describe('StorageService asking to keep the store', () => {
@@ -7,11 +8,13 @@ describe('StorageService asking to keep the store', () => {
   let persist: ReturnType<typeof vi.fn>;
 
   async function openService(): Promise<StorageService> {
-    const store = {
-      set: () => new Promise<void>((resolve, reject) => writes.push({ resolve, reject })),
-    };
+    // Stands in for the database: opens at once, and each write ends when the test says.
+    const store = ((mode: IDBTransactionMode) =>
+      mode === 'readonly'
+        ? Promise.resolve()
+        : new Promise<void>((resolve, reject) => writes.push({ resolve, reject }))) as UseStore;
     TestBed.configureTestingModule({
-      providers: [{ provide: Storage, useValue: { create: () => Promise.resolve(store) } }],
+      providers: [{ provide: CHAPTER_STORE, useValue: store }],
     });
     const service = TestBed.inject(StorageService);
     await service.init();

@@ -1,16 +1,17 @@
 import { inject, Injectable } from '@angular/core';
-import { Storage } from '@ionic/storage-angular';
-import { defer, map, Observable, switchMap } from 'rxjs';
+import { clear, del, get, keys, set, type UseStore } from 'idb-keyval';
+import { defer, map, Observable } from 'rxjs';
+import { CHAPTER_STORE } from './chapter-store';
 
 const ignore = (): void => undefined;
 
 /** The device's store of downloaded chapters: key a chapter code, value the chapter's base64 text. */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
-  private readonly storage = inject(Storage);
+  private readonly chapters = inject(CHAPTER_STORE);
   /** The open store; empty until `init` has completed. */
-  private store: Storage | null = null;
-  private opening!: Promise<Storage>;
+  private store: UseStore | null = null;
+  private opening!: Promise<UseStore>;
   private isKeepAsked = false;
 
   constructor() {
@@ -19,18 +20,26 @@ export class StorageService {
 
   /** Opens the store (again); the entries are kept. */
   async init(): Promise<void> {
-    this.opening = this.storage.create();
+    this.opening = this.open();
     this.store = await this.opening;
+  }
+
+  private async open(): Promise<UseStore> {
+    // An empty transaction completes once the database is open and holds the table.
+    await this.chapters('readonly', ignore);
+    return this.chapters;
   }
 
   /** Writes an entry; the outcome is not reported. */
   set(key: string, value: string): void {
-    this.store?.set(key, value).then(() => this.askToKeepStore(), ignore);
+    if (this.store) {
+      set(key, value, this.store).then(() => this.askToKeepStore(), ignore);
+    }
   }
 
   /** The stored text, or null when the key is absent or the store is not open yet. */
-  get(key: string): Promise<string | null> {
-    return this.store ? this.store.get(key) : Promise.resolve(null);
+  async get(key: string): Promise<string | null> {
+    return this.store ? ((await get<string>(key, this.store)) ?? null) : null;
   }
 
   /**
@@ -38,18 +47,21 @@ export class StorageService {
    * Walks the keys only: reading every value would load each whole chapter into memory.
    */
   getAllFromStorage(): Observable<string[]> {
-    return defer(() => this.opening).pipe(
-      switchMap((store) => store.keys()),
-      map((keys) => keys.filter((key) => key !== '')),
+    return defer(async () => keys<string>(await this.opening)).pipe(
+      map((stored) => stored.filter((key) => key !== '')),
     );
   }
 
   removeSingleKey(key: string): void {
-    this.store?.remove(key).catch(ignore);
+    if (this.store) {
+      del(key, this.store).catch(ignore);
+    }
   }
 
   clearAllRecords(): void {
-    this.store?.clear().catch(ignore);
+    if (this.store) {
+      clear(this.store).catch(ignore);
+    }
   }
 
   /**
