@@ -1,15 +1,19 @@
 import { InjectionToken } from '@angular/core';
-import { AdMob, AdMobPlugin } from '@capacitor-community/admob';
-import { Capacitor } from '@capacitor/core';
+import type { AdMobPlugin } from '@capacitor-community/admob';
 
 /** The part of the AdMob plugin that the app uses; tests stand in for it. */
 export type BannerPlugin = Pick<AdMobPlugin, 'initialize' | 'showBanner'>;
 
-export const ADMOB_PLUGIN = new InjectionToken<BannerPlugin>('AdMob plugin', {
-  factory: () => AdMob,
-});
-
-/** Whether the plugin has a native side to serve requests (true only inside the phone app). */
-export const HAS_NATIVE_ADS = new InjectionToken<boolean>('Native ads available', {
-  factory: () => Capacitor.isNativePlatform(),
+/**
+ * Loads the plugin where a native side serves it (only inside the phone app), or answers null.
+ * Its code and Capacitor's are not needed to show the home screen, so they load apart.
+ */
+export const ADMOB_PLUGIN = new InjectionToken<() => Promise<BannerPlugin | null>>('AdMob plugin', {
+  factory: () => async () => {
+    const [{ Capacitor }, { AdMob }] = await Promise.all([
+      import('@capacitor/core'),
+      import('@capacitor-community/admob'),
+    ]);
+    return Capacitor.isNativePlatform() ? AdMob : null;
+  },
 });

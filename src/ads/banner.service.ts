@@ -1,21 +1,23 @@
 import { inject, Injectable } from '@angular/core';
-import { BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
+import type { BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
 import { settings } from '../config/settings';
-import { ADMOB_PLUGIN, HAS_NATIVE_ADS } from './admob-plugin';
+import { ADMOB_PLUGIN, type BannerPlugin } from './admob-plugin';
 
 /** The one AdMob banner at the bottom of the screen. */
 @Injectable({ providedIn: 'root' })
 export class BannerService {
-  private readonly plugin = inject(ADMOB_PLUGIN);
-  private readonly hasNativeSide = inject(HAS_NATIVE_ADS);
-  private initialised: Promise<void> | null = null;
+  private readonly loadPlugin = inject(ADMOB_PLUGIN);
+  /** The plugin registered with the ad network, or null without a native side. */
+  private initialised: Promise<BannerPlugin | null> | null = null;
 
-  /** Registers the plugin with the ad network; called once when the app starts. */
-  initialise(): void {
-    if (this.hasNativeSide) {
-      this.initialised = this.plugin.initialize();
-      this.initialised.catch(() => undefined);
-    }
+  /** Registers the plugin with the ad network, once; at start, and at the first request latest. */
+  initialise(): Promise<BannerPlugin | null> {
+    this.initialised ??= this.loadPlugin().then(async (plugin) => {
+      await plugin?.initialize();
+      return plugin;
+    });
+    this.initialised.catch(() => undefined);
+    return this.initialised;
   }
 
   /**
@@ -23,15 +25,16 @@ export class BannerService {
    * native side every request fails: the plugin's web side would only pretend to succeed.
    */
   async show(): Promise<void> {
-    if (!this.hasNativeSide || !this.initialised) {
+    const plugin = await this.initialise();
+    if (!plugin) {
       throw new Error('No native ad service on this platform');
     }
-    await this.initialised;
-    await this.plugin.showBanner({
+    await plugin.showBanner({
       adId: settings.bannerAdUnitId,
       isTesting: false,
-      adSize: BannerAdSize.BANNER,
-      position: BannerAdPosition.BOTTOM_CENTER,
+      // The plugin's enum values, written out: importing the enums would load its code at start.
+      adSize: 'BANNER' as BannerAdSize.BANNER,
+      position: 'BOTTOM_CENTER' as BannerAdPosition.BOTTOM_CENTER,
     });
   }
 }

@@ -9,6 +9,7 @@ import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { BannerService } from '../ads/banner.service';
+import { whenIdle } from '../shared/idle';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideIonic } from '../shared/ionic.providers';
@@ -24,7 +25,11 @@ import { provideOffline } from './offline.providers';
     provideHttpClient(withXhr()),
     provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideAppInitializer(() => inject(BannerService).initialise()),
+    // The banner's plugin is registered once the home screen has had its turn.
+    provideAppInitializer(() => {
+      const banner = inject(BannerService);
+      whenIdle(() => void banner.initialise());
+    }),
     provideOffline(),
   ],
   bootstrap: [AppComponent],

@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { BannerAdOptions } from '@capacitor-community/admob';
 import { of } from 'rxjs';
-import { ADMOB_PLUGIN, BannerPlugin, HAS_NATIVE_ADS } from '../../ads/admob-plugin';
+import { ADMOB_PLUGIN, BannerPlugin } from '../../ads/admob-plugin';
 import { BannerService } from '../../ads/banner.service';
 import { provideIonic } from '../../shared/ionic.providers';
 import { ToastService } from '../../shared/toast.service';
@@ -50,8 +50,7 @@ describe('HomePage banner requests', () => {
         provideIonic(),
         // The reader itself is not under test: its route only has to exist.
         provideRouter([{ path: 'chapters', children: [] }]),
-        { provide: ADMOB_PLUGIN, useValue: admob },
-        { provide: HAS_NATIVE_ADS, useValue: hasNativeAds },
+        { provide: ADMOB_PLUGIN, useValue: async () => (hasNativeAds ? admob : null) },
         { provide: StorageService, useValue: storageStub },
         { provide: ReadingPositionService, useValue: {} },
         { provide: ToastService, useValue: { show: () => undefined } },
