@@ -6,8 +6,9 @@ import {
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { RouteReuseStrategy } from '@angular/router';
+import { NavigationEnd, RouteReuseStrategy, Router } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { first } from 'rxjs';
 import { BannerService } from '../ads/banner.service';
 import { whenIdle } from '../shared/idle';
 import { AppRoutingModule } from './app-routing.module';
@@ -25,10 +26,12 @@ import { provideOffline } from './offline.providers';
     provideHttpClient(withXhr()),
     provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // The banner's plugin is registered once the home screen has had its turn.
+    // The banner's plugin is registered once the home screen is shown and the browser is idle.
     provideAppInitializer(() => {
       const banner = inject(BannerService);
-      whenIdle(() => void banner.initialise());
+      inject(Router)
+        .events.pipe(first((event) => event instanceof NavigationEnd))
+        .subscribe(() => whenIdle(() => void banner.initialise()));
     }),
     provideOffline(),
   ],

@@ -1,5 +1,4 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { RouterLink } from '@angular/router';
 import type { AlertButton, ViewWillEnter } from '@ionic/angular';
 import { IonAlert } from '@ionic/angular/ion-alert';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -7,15 +6,12 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowDownCircle, ellipsisHorizontal, ellipsisVertical, trash } from 'ionicons/icons';
 import { BannerService } from '../../ads/banner.service';
@@ -31,6 +27,8 @@ interface ChapterCard {
   readonly chapter: Chapter;
   readonly title: string;
   readonly openParams: { readonly chapterCode: string; readonly chapterName: string };
+  /** Where the links point: the reader with both parameters. */
+  readonly href: string;
 }
 
 const ignore = (): void => undefined;
@@ -38,20 +36,15 @@ const ignore = (): void => undefined;
 @Component({
   selector: 'app-home',
   imports: [
-    RouterLink,
-    IonRouterLinkWithHref,
     IonAlert,
     IonButton,
     IonButtons,
     IonCard,
     IonCardHeader,
     IonCardSubtitle,
-    IonCol,
     IonContent,
-    IonGrid,
     IonHeader,
     IonIcon,
-    IonRow,
     IonTitle,
     IonToolbar,
   ],
@@ -63,6 +56,7 @@ export class HomePage implements ViewWillEnter {
   private readonly storageService = inject(StorageService);
   private readonly bannerService = inject(BannerService);
   private readonly readingPositions = inject(ReadingPositionService);
+  private readonly navController = inject(NavController);
 
   /** The built-in catalogue: what the list shows before anything is marked, and after deleting all. */
   private readonly vol1Chapters = vol1Chapters;
@@ -91,12 +85,13 @@ export class HomePage implements ViewWillEnter {
     { text: 'OK', role: 'confirm', handler: () => this.deleteAll() },
   ];
 
-  protected readonly readerPath = '/chapters';
+  private readonly readerPath = '/chapters';
   protected readonly chapterCards = computed<ChapterCard[]>(() =>
     this.tempVol1Chapters().map((chapter, index) => ({
       chapter,
       title: `${index + 1}. ${chapter.name}`,
       openParams: { chapterCode: chapter.code, chapterName: chapter.name },
+      href: `${this.readerPath}?${new URLSearchParams({ chapterCode: chapter.code, chapterName: chapter.name })}`,
     })),
   );
   protected readonly emptyCards = [1, 2, 3];
@@ -122,6 +117,12 @@ export class HomePage implements ViewWillEnter {
 
   protected setDeleteAllOpen(isOpen: boolean): void {
     this.isDeleteAllOpen.set(isOpen);
+  }
+
+  /** Pushes the reader for the card's chapter, with the forward transition. */
+  protected openChapter(event: Event, card: ChapterCard): void {
+    event.preventDefault();
+    void this.navController.navigateForward(this.readerPath, { queryParams: card.openParams });
   }
 
   /** Requests the banner on every card tap until one request has succeeded. */
