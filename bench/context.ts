@@ -1,4 +1,5 @@
 import type { LaunchedBrowser } from './browser.ts';
+import type { Profile } from './profile.ts';
 import type { Site } from './site.ts';
 
 /** What every figure measures with. */
@@ -7,6 +8,8 @@ export interface Bench {
   readonly site: Site;
   readonly origin: string;
   readonly rounds: number;
+  /** How the browser is held back: the desktop or the phone profile. */
+  readonly profile: Profile;
   /** CSS width the viewer gives page 1 of each chapter, by code: measured in the app, used by bare. */
   readonly pageWidths: Map<string, number>;
 }

@@ -118,3 +118,15 @@ export function cardsProbe(): void {
   };
   requestAnimationFrame(frame);
 }
+
+/** In the app: the first moment the reader screen is in the page, the answer to a tap on a card. */
+export function readerProbe(): void {
+  const state = window as unknown as { readerShown?: number };
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('app-chapters')) {
+      state.readerShown = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true });
+}

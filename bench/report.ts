@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import type { Profile } from './profile.ts';
 import { summarise, type Summary } from './stats.ts';
 
 /** A goal on the app's median, or on its ratio to the baseline's median. */
@@ -86,7 +87,7 @@ function columns(entry: Line): string[] {
 }
 
 /** One line per figure, columns aligned across all of them; a note goes on the line below. */
-export function printResults(results: Results): void {
+export function printResults(profile: Profile, results: Results): void {
   const all = [...results.goals, ...results.record].map(columns);
   const widths = [0, 1, 2, 3].map((index) => Math.max(...all.map((row) => row[index].length)));
   const print = (entry: Line): void => {
@@ -96,19 +97,25 @@ export function printResults(results: Results): void {
       console.log(`${''.padEnd(widths[0] + 2)}${entry.note}`);
     }
   };
+  console.log(`\n${profile.name.toUpperCase()} PROFILE: ${profile.about}`);
   console.log('\nGoals (median over the measured rounds; min–max in brackets)');
   results.goals.forEach(print);
   console.log('\nRecord (no goals)');
   results.record.forEach(print);
 }
 
-export function writeResults(path: string, results: Results, about: object): void {
+/** The figures of each profile, by the profile's name, with the run's particulars. */
+export function writeResults(path: string, results: Record<string, Results>, about: object): void {
   const withVerdicts = (entries: Line[]) =>
     entries.map((entry) => ({ ...entry, ratio: ratio(entry), met: met(entry) }));
   const json = {
     ...about,
-    goals: withVerdicts(results.goals),
-    record: withVerdicts(results.record),
+    ...Object.fromEntries(
+      Object.entries(results).map(([name, { goals, record }]) => [
+        name,
+        { goals: withVerdicts(goals), record: withVerdicts(record) },
+      ]),
+    ),
   };
   writeFileSync(path, `${JSON.stringify(json, null, 2)}\n`);
 }

@@ -9,10 +9,12 @@ import { openings } from './figures/opening.ts';
 import { start } from './figures/start.ts';
 import { store } from './figures/store.ts';
 import { parseOptions } from './options.ts';
+import { desktopProfile, phoneProfile } from './profile.ts';
 import { printResults, writeResults, type Results } from './report.ts';
 import { startBookServer } from './server.ts';
 import { makeSite } from './site.ts';
 
+/** Every figure, at this machine's full speed. */
 async function measure(bench: Bench): Promise<Results> {
   const bySize = [...bench.site.books].sort((a, b) => a.chapter.bytes - b.chapter.bytes);
   const [smallest, largest] = [bySize[0], bySize[bySize.length - 1]];
@@ -27,6 +29,20 @@ async function measure(bench: Bench): Promise<Results> {
     goals: [...opened.goals, memoryLine, ...starting, ...storing.goals],
     record: [...opened.record, ...storing.record, ...handOffLines],
   };
+}
+
+/**
+ * The phone profile's share: opening the 2 and 10 MB chapters stored, a first opening of the 2 MB
+ * one in 3 rounds (a 30 MB answer takes minutes at that speed), and the start.
+ */
+async function measureOnPhone(bench: Bench): Promise<Results> {
+  const [small, middle] = [...bench.site.books].sort((a, b) => a.chapter.bytes - b.chapter.bytes);
+  const opened = await openings(bench, {
+    stored: { books: [small, middle].filter((book) => book !== undefined), rounds: bench.rounds },
+    first: { books: [small], rounds: Math.min(bench.rounds, 3) },
+  });
+  const starting = await start(bench);
+  return { goals: [...opened.goals, ...starting], record: opened.record };
 }
 
 const began = performance.now();
@@ -56,16 +72,22 @@ try {
     site,
     origin: server.origin,
     rounds: options.rounds,
+    profile: desktopProfile,
     pageWidths: new Map(),
   };
-  const results = await measure(bench);
-  printResults(results);
+  const results = {
+    desktop: await measure(bench),
+    phone: await measureOnPhone({ ...bench, profile: phoneProfile }),
+  };
+  printResults(desktopProfile, results.desktop);
+  printResults(phoneProfile, results.phone);
   const seconds = (performance.now() - began) / 1000;
   console.log(`\nWhole run: ${(seconds / 60).toFixed(1)} min. Figures written to ${options.out}`);
   writeResults(options.out, results, {
     date: new Date().toISOString(),
     chromium,
     rounds: options.rounds,
+    profiles: { desktop: desktopProfile, phone: phoneProfile },
     pageWidths: Object.fromEntries(bench.pageWidths),
     chapters: site.books.map(({ code, otherCode, chapter }) => ({ code, otherCode, ...chapter })),
     seconds,

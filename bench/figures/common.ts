@@ -2,6 +2,7 @@ import type { BrowserContext } from 'playwright-core';
 import type { Opening } from '../app.ts';
 import { phoneContext } from '../browser.ts';
 import type { Bench } from '../context.ts';
+import { holdBack } from '../profile.ts';
 import type { Showing } from '../pages/bare.ts';
 import type { Book } from '../site.ts';
 import { summarise } from '../stats.ts';
@@ -24,12 +25,17 @@ export function transitionNote(openings: readonly Opening[]): string {
   return `page transition (tap → reader's ionViewDidEnter) ${transition.toFixed(0)} ms, ${share}${after}`;
 }
 
-/** Runs `use` in a fresh phone context (empty cache, empty store), closed afterwards. */
+/**
+ * Runs `use` in a fresh phone context (empty cache, empty store), held back to the bench's
+ * profile, closed afterwards. `slowChapters`: chapters are downloaded over the profile's network.
+ */
 export async function inFreshContext<T>(
   bench: Bench,
   use: (context: BrowserContext) => Promise<T>,
+  slowChapters = false,
 ): Promise<T> {
   const context = await phoneContext(bench.launched.browser, bench.origin);
+  holdBack(context, bench.profile, slowChapters);
   try {
     return await use(context);
   } finally {

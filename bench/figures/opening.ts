@@ -39,6 +39,7 @@ interface Figure {
 }
 
 interface Way {
+  readonly kind: keyof OpeningPlan;
   readonly progress: string;
   readonly round: (bench: Bench, book: Book) => Promise<Round>;
   readonly figures: readonly Figure[];
@@ -46,6 +47,7 @@ interface Way {
 
 const ways: readonly Way[] = [
   {
+    kind: 'stored',
     progress: '1 stored',
     round: async (bench, book) => ({
       app: await storedRound(bench, book),
@@ -67,6 +69,7 @@ const ways: readonly Way[] = [
     ],
   },
   {
+    kind: 'first',
     progress: '2 first open',
     round: async (bench, book) => ({
       app: await firstRound(bench, book),
@@ -83,14 +86,30 @@ const ways: readonly Way[] = [
   },
 ];
 
-/** Both figures, chapter by chapter; figure 1 first, as it measures the widths that bare uses. */
-export async function openings(bench: Bench): Promise<{ goals: Line[]; record: Line[] }> {
+/** Which chapters each figure opens, in how many measured rounds. */
+export type OpeningPlan = Record<
+  'stored' | 'first',
+  { readonly books: readonly Book[]; readonly rounds: number }
+>;
+
+/**
+ * Both figures, chapter by chapter; figure 1 first, as it measures the widths that bare uses.
+ * Without a plan: every chapter, in the bench's rounds.
+ */
+export async function openings(
+  bench: Bench,
+  plan?: OpeningPlan,
+): Promise<{ goals: Line[]; record: Line[] }> {
   const goals: Line[] = [];
   const record: Line[] = [];
   for (const way of ways) {
-    for (const book of bench.site.books) {
+    const { books, rounds: count } = plan?.[way.kind] ?? {
+      books: bench.site.books,
+      rounds: bench.rounds,
+    };
+    for (const book of books) {
       const size = book.chapter.label;
-      const rounds = await inRounds(`${way.progress} ${size}`, bench.rounds, () =>
+      const rounds = await inRounds(`${bench.profile.name}: ${way.progress} ${size}`, count, () =>
         way.round(bench, book),
       );
       for (const figure of way.figures) {
@@ -171,26 +190,34 @@ async function bareStored(bench: Bench, book: Book): Promise<Pick<Round, 'bare'>
 
 /** A fresh start with nothing stored: the chapter is fetched, shown and stored. */
 function firstRound(bench: Bench, book: Book): Promise<Record<string, Opening>> {
-  return inFreshContext(bench, async (context) => {
-    const page = await context.newPage();
-    await openApp(page);
-    await waitForStore(page);
-    await settle(page);
-    const first = await openChapter(page, book.code);
-    await waitUntilStored(page, book.code);
-    return { first };
-  });
+  return inFreshContext(
+    bench,
+    async (context) => {
+      const page = await context.newPage();
+      await openApp(page);
+      await waitForStore(page);
+      await settle(page);
+      const first = await openChapter(page, book.code);
+      await waitUntilStored(page, book.code);
+      return { first };
+    },
+    true,
+  );
 }
 
 /** Bare fetching the book server's answer, and the raw file, each in a fresh page. */
 async function bareFirst(bench: Bench, book: Book): Promise<Pick<Round, 'bare'>> {
   const showing = showingFor(bench, book);
   const fetched = (url: string, kind: 'answer' | 'raw') =>
-    inFreshContext(bench, async (context) => {
-      const page = await openBenchPage(context, 'bare');
-      await settle(page);
-      return call(page, 'bare', 'openFetched', showing, url, kind);
-    });
+    inFreshContext(
+      bench,
+      async (context) => {
+        const page = await openBenchPage(context, 'bare');
+        await settle(page);
+        return call(page, 'bare', 'openFetched', showing, url, kind);
+      },
+      true,
+    );
   return {
     bare: {
       answer: await fetched(answerPath(book.code), 'answer'),

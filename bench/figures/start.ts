@@ -1,8 +1,11 @@
-// Figure 4: start, from navigation to the sixteen cards on screen, and the JavaScript loaded
-// until then; against a static page with the same sixteen titles from the same server.
-import type { BrowserContext } from 'playwright-core';
+// Figure 4: start, from navigation to the sixteen cards on screen, and to the answer of a tap on
+// the first card made as soon as they are (the reader pushed): a list that looks ready but is not
+// counts as not ready. Also the JavaScript loaded until the cards were on screen. Against a static
+// page with the same sixteen titles from the same server.
+import type { BrowserContext, Page } from 'playwright-core';
+import { openChapter } from '../../browser-tests/steps.ts';
 import type { Bench } from '../context.ts';
-import { cardsProbe } from '../probes.ts';
+import { cardsProbe, readerProbe } from '../probes.ts';
 import { line, type Line } from '../report.ts';
 import { inRounds } from '../rounds.ts';
 import { inFreshContext } from './common.ts';
@@ -10,6 +13,8 @@ import { inFreshContext } from './common.ts';
 interface Start {
   /** From navigation start, in ms. */
   readonly cardsOnScreen: number;
+  /** From navigation start to the reader in the page, after a tap once the cards showed. */
+  readonly tapAnswered?: number;
   /** Compressed bytes of the scripts received before the cards were on screen, by URL path. */
   readonly scripts: Record<string, number>;
   readonly titles: string[];
@@ -18,8 +23,10 @@ interface Start {
 const kilobyte = 1000;
 
 export async function start(bench: Bench): Promise<Line[]> {
-  const rounds = await inRounds('4 start', bench.rounds, async () => ({
-    app: await inFreshContext(bench, (context) => load(context, '/', 'app-home ion-card-subtitle')),
+  const rounds = await inRounds(`${bench.profile.name}: 4 start`, bench.rounds, async () => ({
+    app: await inFreshContext(bench, (context) =>
+      load(context, '/', 'app-home ion-card-subtitle', tapFirstCard),
+    ),
     page: await inFreshContext(bench, (context) =>
       load(context, '/bench/titles.html', '.chapter-card'),
     ),
@@ -49,6 +56,14 @@ export async function start(bench: Bench): Promise<Line[]> {
       goal: { on: 'ratio', atMost: 3 },
     }),
     line({
+      figure: '4 start, a tap answered',
+      unit: 'ms',
+      app: rounds.map((r) => r.app.tapAnswered ?? Number.NaN),
+      baseline: { name: 'static page', samples: rounds.map((r) => r.page.cardsOnScreen) },
+      goal: { on: 'ratio', atMost: 3 },
+      note: 'tap on the first title as soon as the cards show; answered when the reader is in the page',
+    }),
+    line({
       figure: '4 start, initial JavaScript (compressed)',
       unit: 'kB',
       app: initial,
@@ -64,14 +79,31 @@ export async function start(bench: Bench): Promise<Line[]> {
   ];
 }
 
-async function load(context: BrowserContext, path: string, titles: string): Promise<Start> {
+/** Taps the first card's title and answers when the reader was in the page, from navigation. */
+async function tapFirstCard(page: Page): Promise<number> {
+  await openChapter(page, 1);
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { readerShown?: number }).readerShown,
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function load(
+  context: BrowserContext,
+  path: string,
+  titles: string,
+  tap?: (page: Page) => Promise<number>,
+): Promise<Start> {
   const page = await context.newPage();
   await page.addInitScript(cardsProbe);
-  await page.goto(path);
+  await page.addInitScript(readerProbe);
+  await page.goto(path, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(
     () => (window as unknown as { cardsOnScreen?: number }).cardsOnScreen,
   );
   const cardsOnScreen = (await handle.jsonValue()) as number;
+  const shown = (await page.locator(titles).allTextContents()).map((title) => title.trim());
+  const tapAnswered = await tap?.(page);
   const scripts = await page.evaluate((until) => {
     const sizes: Record<string, number> = {};
     for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
@@ -84,7 +116,8 @@ async function load(context: BrowserContext, path: string, titles: string): Prom
   }, cardsOnScreen);
   return {
     cardsOnScreen,
+    tapAnswered,
     scripts,
-    titles: (await page.locator(titles).allTextContents()).map((title) => title.trim()),
+    titles: shown,
   };
 }
