@@ -6,11 +6,10 @@ import {
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { NavigationEnd, RouteReuseStrategy, Router } from '@angular/router';
+import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { first } from 'rxjs';
 import { BannerService } from '../ads/banner.service';
-import { whenIdle } from '../shared/idle';
+import { afterFirstScreen } from '../shared/first-screen';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideIonic } from '../shared/ionic.providers';
@@ -29,9 +28,7 @@ import { provideOffline } from './offline.providers';
     // The banner's plugin is registered once the home screen is shown and the browser is idle.
     provideAppInitializer(() => {
       const banner = inject(BannerService);
-      inject(Router)
-        .events.pipe(first((event) => event instanceof NavigationEnd))
-        .subscribe(() => whenIdle(() => void banner.initialise()));
+      afterFirstScreen(() => void banner.initialise());
     }),
     provideOffline(),
   ],

@@ -1,7 +1,5 @@
-import { EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
-import { filter, take } from 'rxjs';
-import { whenIdle } from '../shared/idle';
+import { EnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { afterFirstScreen } from '../shared/first-screen';
 
 /**
  * Web build: Angular's service worker keeps the app and the viewer's files on the device, so that
@@ -9,14 +7,7 @@ import { whenIdle } from '../shared/idle';
  * registered once the first screen is up and the browser is idle: its downloads wait until then.
  */
 export function provideOffline(): EnvironmentProviders {
-  return provideAppInitializer(() => {
-    inject(Router)
-      .events.pipe(
-        filter((event) => event instanceof NavigationEnd),
-        take(1),
-      )
-      .subscribe(() => whenIdle(registerServiceWorker));
-  });
+  return provideAppInitializer(() => afterFirstScreen(registerServiceWorker));
 }
 
 function registerServiceWorker(): void {
