@@ -1,0 +1,68 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import {
+  chapterCard,
+  expect,
+  homeScreen,
+  openApp,
+  openChapter,
+  readerScreen,
+  seedStore,
+  test,
+} from './support.ts';
+
+/** What the accessibility engine finds serious or critical inside `include`, less `exclude`. */
+async function seriousFindings(page: Page, include: string, exclude?: string): Promise<string[]> {
+  const builder = new AxeBuilder({ page }).include(include);
+  const { violations } = await (exclude ? builder.exclude(exclude) : builder).analyze();
+  return violations
+    .filter(({ impact }) => impact === 'serious' || impact === 'critical')
+    .map(({ id, nodes }) => `${id}: ${nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+test.describe('the accessibility engine finds nothing serious', () => {
+  test.describe('on the home screen, with a stored chapter beside unstored ones', () => {
+    const deleteButton = (page: Page) =>
+      chapterCard(page, 2).getByRole('button', { name: 'Delete 2. Solutions' });
+
+    test.beforeEach(async ({ page }) => {
+      await openApp(page);
+      await seedStore(page, { LV1202: 'JVBERi0x' });
+      await page.reload();
+      await expect(deleteButton(page)).toBeVisible();
+    });
+
+    test('the list', async ({ page }) => {
+      expect(await seriousFindings(page, 'app-home')).toEqual([]);
+    });
+
+    const dialogs = [
+      {
+        header: 'This will delete the downloaded chapter!',
+        open: (page: Page) => deleteButton(page).click(),
+      },
+      {
+        header: 'Are your Sure?',
+        open: (page: Page) =>
+          homeScreen(page).getByRole('button', { name: 'Delete all downloaded chapters' }).click(),
+      },
+    ];
+    for (const { header, open } of dialogs) {
+      test(`the dialog "${header}"`, async ({ page }) => {
+        await open(page);
+        const dialog = page.locator('ion-alert').filter({ hasText: header });
+        await expect(dialog.getByRole('button', { name: 'OK' })).toBeVisible();
+        expect(await seriousFindings(page, 'ion-alert')).toEqual([]);
+      });
+    }
+  });
+
+  test('on the reader, in its own markup around the viewer', async ({ page }) => {
+    await openApp(page);
+    await openChapter(page, 3);
+    const pageOne = readerScreen(page).locator('.page[data-page-number="1"][data-loaded="true"]');
+    await expect(pageOne).toBeVisible();
+    // The viewer's own toolbar keeps the component's settings: its findings are in the README.
+    expect(await seriousFindings(page, 'app-chapters', '#toolbarContainer')).toEqual([]);
+  });
+});
