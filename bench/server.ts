@@ -1,24 +1,12 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { freePort } from '../scripts/free-port.ts';
 import { repoRoot } from './paths.ts';
 
 export interface BookServer {
   readonly origin: string;
   stop(): Promise<void>;
-}
-
-/** A port that was free a moment ago, on loopback. */
-async function freePort(): Promise<number> {
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const address = probe.address();
-  probe.close();
-  if (address === null || typeof address === 'string') {
-    throw new Error('No port found');
-  }
-  return address.port;
 }
 
 /** Starts our book server on loopback and waits until it says where it is running. */

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { findWebKit } from '../scripts/webkit.ts';
+import { freePort } from '../scripts/free-port.ts';
 
 // W3C WebDriver is plain HTTP and JSON, and these tests need six of its endpoints: a client of its
 // own is smaller than a WebDriver library with its driver management, which cannot download here.
@@ -156,17 +156,6 @@ async function until(
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 function killGroup(child: ChildProcess): void {

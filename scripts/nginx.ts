@@ -3,10 +3,11 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ensureInstalled, findOnPath } from './debian-packages.ts';
+import { freePort } from './free-port.ts';
 
 export const siteConfig = resolve(
   import.meta.dirname,
@@ -31,18 +32,6 @@ export function ensureNginx(): string {
     packages: ['nginx', 'libnginx-mod-http-brotli-static'],
     find: findNginx,
   });
-}
-
-/** A port that was free a moment ago, on loopback. */
-export async function freePort(): Promise<number> {
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const address = probe.address();
-  probe.close();
-  if (address === null || typeof address === 'string') {
-    throw new Error('No port found');
-  }
-  return address.port;
 }
 
 export interface NginxOptions {

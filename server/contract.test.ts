@@ -2,7 +2,6 @@
 // against nginx serving the book export with the site configuration in deploy/nginx/.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -10,7 +9,14 @@ import { startNginx } from '../scripts/nginx.ts';
 import { chapterErrors, chapterJson, errorJson } from './chapter-answer.ts';
 import { buildBookServer } from './book-server.ts';
 import { exportBook } from './book-export.ts';
-import { chapterBytes, listen, readableDir, temporaryDir } from './testing.ts';
+import {
+  chapterBytes,
+  listen,
+  rawRequest,
+  readableDir,
+  temporaryDir,
+  type RawResponse,
+} from './testing.ts';
 
 const root = temporaryDir();
 const bookDir = join(root, 'book');
@@ -56,13 +62,6 @@ const servers = {
   nginx: nginx.origin,
 };
 
-interface Answer {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  /** As sent, still encoded. */
-  readonly body: Buffer;
-}
-
 /** Sends exactly the given request line and headers, and reads the answer undecoded. */
 function send(
   origin: string,
@@ -70,23 +69,8 @@ function send(
   path: string,
   headers: Record<string, string>,
   body?: string,
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request(`${origin}${path}`, { method, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', reject);
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(chunks),
-        }),
-      );
-    });
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
+): Promise<RawResponse> {
+  return rawRequest(`${origin}${path}`, { method, headers, body });
 }
 
 const chapter = (query: string) => `/invoice/get-book.php${query}`;
@@ -316,7 +300,7 @@ const cases: Case[] = [
   })),
 ];
 
-function check(answer: Answer, expected: Case): void {
+function check(answer: RawResponse, expected: Case): void {
   assert.equal(answer.status, expected.status, 'status');
   for (const [name, value] of Object.entries(expected.expect ?? {})) {
     const actual = answer.headers[name];

@@ -28,10 +28,17 @@ export interface RawResponse {
   readonly body: Buffer;
 }
 
-/** A GET that sends only the given headers and leaves the body undecoded, unlike fetch. */
-export function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawResponse> {
+/** Sends exactly the given method, headers and body and reads the answer undecoded, unlike fetch. */
+export function rawRequest(
+  url: string,
+  {
+    method = 'GET',
+    headers = {},
+    body,
+  }: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
-    request(url, { headers }, (response) => {
+    request(url, { method, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('error', reject);
@@ -44,8 +51,13 @@ export function rawGet(url: string, headers: Record<string, string> = {}): Promi
       );
     })
       .on('error', reject)
-      .end();
+      .end(body);
   });
+}
+
+/** A GET that sends only the given headers and leaves the body undecoded. */
+export function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawResponse> {
+  return rawRequest(url, { headers });
 }
 
 /**

@@ -32,16 +32,28 @@ interface Figure {
   readonly name: string;
   /** The opening of the app's round that it reports. */
   readonly app: string;
-  /** The baseline that the goal is set against. */
-  readonly goal: { readonly bare: string; readonly name: string; readonly atMost: number };
+  /** The baseline that the goal is set against, and the goal on the ratio to it. */
+  readonly goal: string;
+  readonly atMost: number;
   /** A second baseline, for the record. */
-  readonly record: { readonly bare: string; readonly name: string };
+  readonly record: string;
 }
+
+/** The baselines as the figures name them, by the names that a round gives their times. */
+const baselineNames: Record<string, string> = {
+  coldUrl: 'bare cold, data URL',
+  warmUrl: 'bare warm, data URL',
+  coldBytes: 'bare cold, bytes',
+  warmBytes: 'bare warm, bytes',
+  answer: 'bare, answer as data URL',
+  raw: 'bare, raw PDF as bytes',
+};
 
 interface Way {
   readonly kind: keyof OpeningPlan;
   readonly progress: string;
-  readonly round: (bench: Bench, book: Book) => Promise<Round>;
+  readonly app: (bench: Bench, book: Book) => Promise<Round['app']>;
+  readonly bare: (bench: Bench, book: Book) => Promise<Round['bare']>;
   readonly figures: readonly Figure[];
 }
 
@@ -49,40 +61,19 @@ const ways: readonly Way[] = [
   {
     kind: 'stored',
     progress: '1 stored',
-    round: async (bench, book) => ({
-      app: await storedRound(bench, book),
-      ...(await bareStored(bench, book)),
-    }),
+    app: storedRound,
+    bare: bareStored,
     figures: [
-      {
-        name: '1 stored, cold',
-        app: 'cold',
-        goal: { bare: 'coldUrl', name: 'bare cold, data URL', atMost: 1.3 },
-        record: { bare: 'coldBytes', name: 'bare cold, bytes' },
-      },
-      {
-        name: '1 stored, warm',
-        app: 'warm',
-        goal: { bare: 'warmUrl', name: 'bare warm, data URL', atMost: 1.15 },
-        record: { bare: 'warmBytes', name: 'bare warm, bytes' },
-      },
+      { name: '1 stored, cold', app: 'cold', goal: 'coldUrl', atMost: 1.3, record: 'coldBytes' },
+      { name: '1 stored, warm', app: 'warm', goal: 'warmUrl', atMost: 1.15, record: 'warmBytes' },
     ],
   },
   {
     kind: 'first',
     progress: '2 first open',
-    round: async (bench, book) => ({
-      app: await firstRound(bench, book),
-      ...(await bareFirst(bench, book)),
-    }),
-    figures: [
-      {
-        name: '2 first open',
-        app: 'first',
-        goal: { bare: 'answer', name: 'bare, answer as data URL', atMost: 1.2 },
-        record: { bare: 'raw', name: 'bare, raw PDF as bytes' },
-      },
-    ],
+    app: firstRound,
+    bare: bareFirst,
+    figures: [{ name: '2 first open', app: 'first', goal: 'answer', atMost: 1.2, record: 'raw' }],
   },
 ];
 
@@ -109,20 +100,28 @@ export async function openings(
     };
     for (const book of books) {
       const size = book.chapter.label;
-      const rounds = await inRounds(`${bench.profile.name}: ${way.progress} ${size}`, count, () =>
-        way.round(bench, book),
+      const rounds = await inRounds(
+        `${bench.profile.name}: ${way.progress} ${size}`,
+        count,
+        async () => ({
+          app: await way.app(bench, book),
+          bare: await way.bare(bench, book),
+        }),
       );
       for (const figure of way.figures) {
         const openings = rounds.map((round) => round.app[figure.app]);
         const app = openings.map((opening) => opening.total);
-        const samples = (bare: string) => rounds.map((round) => round.bare[bare]);
+        const baseline = (bare: string) => ({
+          name: baselineNames[bare],
+          samples: rounds.map((round) => round.bare[bare]),
+        });
         goals.push(
           line({
             figure: `${figure.name} · ${size}`,
             unit: 'ms',
             app,
-            baseline: { name: figure.goal.name, samples: samples(figure.goal.bare) },
-            goal: { on: 'ratio', atMost: figure.goal.atMost },
+            baseline: baseline(figure.goal),
+            goal: { on: 'ratio', atMost: figure.atMost },
             note: transitionNote(openings),
           }),
         );
@@ -131,7 +130,7 @@ export async function openings(
             figure: `${figure.name} · ${size}`,
             unit: 'ms',
             app,
-            baseline: { name: figure.record.name, samples: samples(figure.record.bare) },
+            baseline: baseline(figure.record),
           }),
         );
       }
@@ -161,7 +160,7 @@ function storedRound(bench: Bench, book: Book): Promise<Record<string, Opening>>
 }
 
 /** Bare pdf.js with the chapter in memory: cold in a fresh page, then warm in the same page. */
-async function bareStored(bench: Bench, book: Book): Promise<Pick<Round, 'bare'>> {
+async function bareStored(bench: Bench, book: Book): Promise<Round['bare']> {
   const showing = showingFor(bench, book);
   const inFreshPage = <T>(use: (page: Page) => Promise<T>): Promise<T> =>
     inFreshContext(bench, async (context) => {
@@ -183,9 +182,7 @@ async function bareStored(bench: Bench, book: Book): Promise<Pick<Round, 'bare'>
   const coldBytes = await inFreshPage((page) =>
     call(page, 'bare', 'openInMemory', showing, 'bytes'),
   );
-  return {
-    bare: { coldUrl: byUrl.cold, warmUrl: byUrl.warm, warmBytes: byUrl.warmBytes, coldBytes },
-  };
+  return { coldUrl: byUrl.cold, warmUrl: byUrl.warm, warmBytes: byUrl.warmBytes, coldBytes };
 }
 
 /** A fresh start with nothing stored: the chapter is fetched, shown and stored. */
@@ -206,7 +203,7 @@ function firstRound(bench: Bench, book: Book): Promise<Record<string, Opening>> 
 }
 
 /** Bare fetching the book server's answer, and the raw file, each in a fresh page. */
-async function bareFirst(bench: Bench, book: Book): Promise<Pick<Round, 'bare'>> {
+async function bareFirst(bench: Bench, book: Book): Promise<Round['bare']> {
   const showing = showingFor(bench, book);
   const fetched = (url: string, kind: 'answer' | 'raw') =>
     inFreshContext(
@@ -219,9 +216,7 @@ async function bareFirst(bench: Bench, book: Book): Promise<Pick<Round, 'bare'>>
       true,
     );
   return {
-    bare: {
-      answer: await fetched(answerPath(book.code), 'answer'),
-      raw: await fetched(rawChapterPath(book.code), 'raw'),
-    },
+    answer: await fetched(answerPath(book.code), 'answer'),
+    raw: await fetched(rawChapterPath(book.code), 'raw'),
   };
 }

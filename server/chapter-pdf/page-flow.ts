@@ -1,4 +1,4 @@
-import { rgb, type PDFPage } from 'pdf-lib';
+import { rgb, type Color, type PDFFont, type PDFPage } from 'pdf-lib';
 import { a4, wrap } from './chapter-pdf.ts';
 import type { Diagram } from './diagrams.ts';
 import type { Random } from './prng.ts';
@@ -23,26 +23,14 @@ export class PageFlow {
 
   frame(title: string, number: number): void {
     const top = a4.height - margin + 10;
-    this.page.drawText(`Chemistry · ${title}`, {
-      x: margin,
-      y: top,
-      size: 8,
-      font: this.fonts.caption,
-      color: grey,
-    });
+    this.write(`Chemistry · ${title}`, margin, top, 8, this.fonts.caption, grey);
     this.page.drawLine({
       start: { x: margin, y: top - 6 },
       end: { x: a4.width - margin, y: top - 6 },
       thickness: 0.5,
       color: grey,
     });
-    this.page.drawText(String(number), {
-      x: a4.width / 2 - 6,
-      y: margin - 28,
-      size: 9,
-      font: this.fonts.body,
-      color: grey,
-    });
+    this.write(String(number), a4.width / 2 - 6, margin - 28, 9, this.fonts.body, grey);
   }
 
   titleBlock(title: string): void {
@@ -53,31 +41,13 @@ export class PageFlow {
       height: 64,
       color: rgb(0.9, 0.94, 0.98),
     });
-    this.page.drawText('Unit', {
-      x: margin + 12,
-      y: this.y - 14,
-      size: 12,
-      font: this.fonts.heading,
-      color: accent,
-    });
-    this.page.drawText(title, {
-      x: margin + 12,
-      y: this.y - 44,
-      size: 26,
-      font: this.fonts.heading,
-      color: accent,
-    });
+    this.write('Unit', margin + 12, this.y - 14, 12, this.fonts.heading, accent);
+    this.write(title, margin + 12, this.y - 44, 26, this.fonts.heading, accent);
     this.y -= 84;
   }
 
   heading(text: string): void {
-    this.page.drawText(text, {
-      x: margin,
-      y: this.y - 14,
-      size: 13,
-      font: this.fonts.heading,
-      color: accent,
-    });
+    this.write(text, margin, this.y - 14, 13, this.fonts.heading, accent);
     this.y -= 26;
   }
 
@@ -88,13 +58,7 @@ export class PageFlow {
       if (!this.hasRoom()) {
         return;
       }
-      this.page.drawText(line, {
-        x: margin,
-        y: this.y - size,
-        size,
-        font: this.fonts.body,
-        color: ink,
-      });
+      this.write(line, margin, this.y - size, size, this.fonts.body, ink);
       this.y -= 14.5;
     }
     this.y -= 6;
@@ -108,13 +72,7 @@ export class PageFlow {
   }
 
   caption(text: string): void {
-    this.page.drawText(text, {
-      x: margin + 20,
-      y: this.y - 9,
-      size: 9,
-      font: this.fonts.caption,
-      color: grey,
-    });
+    this.write(text, margin + 20, this.y - 9, 9, this.fonts.caption, grey);
     this.y -= 22;
   }
 
@@ -138,5 +96,9 @@ export class PageFlow {
       height - 20,
     );
     this.y -= height + 8;
+  }
+
+  private write(text: string, x: number, y: number, size: number, font: PDFFont, color: Color) {
+    this.page.drawText(text, { x, y, size, font, color });
   }
 }
