@@ -221,3 +221,39 @@ test('taps that request the banner leave no console message and no toast in the 
   expect(messages).toEqual([]);
   await expect(page.locator('ion-toast')).toHaveCount(0);
 });
+
+test('the dialogs open after their code failed to load, and none pops up on its own', async ({
+  page,
+}) => {
+  await openApp(page);
+  await seedStore(page, { LV1202: 'two' });
+  // The dialogs' code cannot be fetched, as when the network drops while the app is idle.
+  let isOffline = true;
+  let failures = 0;
+  await page.route('**/chunk-*.js', async (route) => {
+    const response = await route.fetch();
+    if (isOffline && (await response.text()).includes('app-delete-dialogs')) {
+      failures++;
+      return route.abort('internetdisconnected');
+    }
+    return route.fulfill({ response });
+  });
+  await page.reload();
+  await expect.poll(() => failures).toBe(1);
+  const trash = chapterCard(page, 2).getByRole('button', { name: 'Delete 2. Solutions' });
+  const dialog = page.locator('ion-alert').filter({ hasText: 'This will delete' });
+
+  await trash.click();
+  await expect.poll(() => failures).toBe(2);
+  isOffline = false;
+  await page.waitForTimeout(500);
+  await expect(dialog).toBeHidden();
+
+  await trash.click();
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(chapterCard(page, 2).locator('ion-icon[name="arrow-down-circle"]')).toBeVisible();
+  expect(await storedEntries(page)).toEqual({});
+  await homeScreen(page).getByRole('button', { name: 'Delete all downloaded chapters' }).click();
+  await expect(page.locator('ion-alert').filter({ hasText: 'Are your Sure?' })).toBeVisible();
+});

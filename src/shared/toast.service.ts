@@ -1,8 +1,10 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { whenIdle } from './idle';
+import { retryingImport } from './retrying-import';
 
-const loadToastController = () =>
-  import('@ionic/angular/toast-controller').then((module) => module.ToastController);
+const loadToastController = retryingImport(() =>
+  import('@ionic/angular/toast-controller').then((module) => module.ToastController),
+);
 
 /**
  * Short notices in the middle of the screen. Ionic's toast code is not needed to show the home
@@ -11,27 +13,17 @@ const loadToastController = () =>
 @Injectable({ providedIn: 'root' })
 export class ToastService {
   private readonly injector = inject(Injector);
-  private controller: ReturnType<typeof loadToastController> | null = null;
 
   constructor() {
-    whenIdle(() => void this.loadController().catch(() => undefined));
+    whenIdle(() => void loadToastController().catch(() => undefined));
   }
 
   show(message: string, duration: number): void {
-    this.loadController()
+    loadToastController()
       .then((controller) =>
         this.injector.get(controller).create({ message, duration, position: 'middle' }),
       )
       .then((toast) => toast.present())
       .catch(() => undefined);
-  }
-
-  private loadController(): ReturnType<typeof loadToastController> {
-    // A failed load (offline in the browser) is tried again next time.
-    this.controller ??= loadToastController().catch((error: unknown) => {
-      this.controller = null;
-      throw error;
-    });
-    return this.controller;
   }
 }

@@ -1,6 +1,6 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
+import { Component, computed, inject, signal, type Type } from '@angular/core';
 import type { AlertButton, ViewWillEnter } from '@ionic/angular';
-import { IonAlert } from '@ionic/angular/ion-alert';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -15,6 +15,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowDownCircle, ellipsisHorizontal, ellipsisVertical, trash } from 'ionicons/icons';
 import { BannerService } from '../../ads/banner.service';
+import { whenIdle } from '../../shared/idle';
+import { retryingImport } from '../../shared/retrying-import';
 import { ToastService } from '../../shared/toast.service';
 import { Chapter } from '../chapter';
 import { markDownloaded, vol1Chapters } from '../chapter-catalogue';
@@ -33,10 +35,14 @@ interface ChapterCard {
 
 const ignore = (): void => undefined;
 
+const loadDeleteDialogs = retryingImport(() =>
+  import('./delete-dialogs.component').then((module) => module.DeleteDialogsComponent),
+);
+
 @Component({
   selector: 'app-home',
   imports: [
-    IonAlert,
+    NgComponentOutlet,
     IonButton,
     IonButtons,
     IonCard,
@@ -96,10 +102,22 @@ export class HomePage implements ViewWillEnter {
   );
   protected readonly emptyCards = [1, 2, 3];
 
+  /** The dialogs' component once its code is loaded. */
+  protected readonly deleteDialogs = signal<Type<unknown> | null>(null);
+  protected readonly dialogInputs = computed(() => ({
+    isDeleteOpen: this.isDeleteOpen(),
+    isDeleteAllOpen: this.isDeleteAllOpen(),
+    alertButtons: this.alertButtons,
+    deleteAllAlertButtons: this.deleteAllAlertButtons,
+    deleteDismissed: () => this.openDeleteAlert(false),
+    deleteAllDismissed: () => this.setDeleteAllOpen(false),
+  }));
+
   constructor() {
     addIcons({ arrowDownCircle, trash, ellipsisHorizontal, ellipsisVertical });
     redirectBackKey(() => this.displayToast('Please use App Navigation button!'));
     this.storageService.init().catch(ignore);
+    whenIdle(() => this.loadDeleteDialogs());
   }
 
   /**
@@ -113,10 +131,16 @@ export class HomePage implements ViewWillEnter {
   protected openDeleteAlert(isOpen: boolean, code?: string): void {
     this.isDeleteOpen.set(isOpen);
     this.selectedBook.set(code ?? '');
+    if (isOpen) {
+      this.loadDeleteDialogs();
+    }
   }
 
   protected setDeleteAllOpen(isOpen: boolean): void {
     this.isDeleteAllOpen.set(isOpen);
+    if (isOpen) {
+      this.loadDeleteDialogs();
+    }
   }
 
   /** Pushes the reader for the card's chapter, with the forward transition. */
@@ -133,6 +157,20 @@ export class HomePage implements ViewWillEnter {
     this.bannerService.show().then(
       () => (this.isAdLoaded = true),
       () => (this.isAdLoaded = false),
+    );
+  }
+
+  /**
+   * Shows the dialogs once their code is there. When it cannot be loaded (offline before the app
+   * was kept on the device), nothing opens and the next tap tries again; no dialog pops up later.
+   */
+  private loadDeleteDialogs(): void {
+    loadDeleteDialogs().then(
+      (component) => this.deleteDialogs.set(component),
+      () => {
+        this.openDeleteAlert(false);
+        this.setDeleteAllOpen(false);
+      },
     );
   }
 
