@@ -53,12 +53,17 @@ async function servedVersion(page: Page): Promise<'old' | 'new'> {
   return text.includes(newTitle) ? 'new' : 'old';
 }
 
-/** The zoom button's tooltip, which the viewer takes from the changed file. */
-async function zoomInTitle(page: Page): Promise<string | null> {
+/**
+ * Opens a chapter and checks the zoom button's tooltip, which the viewer takes from the changed
+ * file; by the time page 1 is drawn the viewer has put in its texts.
+ */
+async function expectZoomInTitle(page: Page, title: string): Promise<void> {
   await openChapter(page, 1);
-  const zoomIn = readerScreen(page).locator('#zoomIn, .zoomIn button').first();
-  await expect(zoomIn).toHaveAttribute('title', /^Zoom In/);
-  return zoomIn.getAttribute('title');
+  const reader = readerScreen(page);
+  await expect(
+    reader.locator('.page[data-page-number="1"][data-loaded="true"] canvas'),
+  ).toBeVisible();
+  await expect(reader.locator('#zoomIn, .zoomIn button').first()).toHaveAttribute('title', title);
 }
 
 async function latestVersion(page: Page): Promise<string | undefined> {
@@ -103,14 +108,14 @@ test('a new build: the second start has it, a page in use keeps the old one whol
     const secondStart = await context.newPage();
     await start(secondStart, server.origin);
     expect(await servedVersion(secondStart)).toBe('new');
-    expect(await zoomInTitle(secondStart)).toBe('Zoom In (new)');
+    await expectZoomInTitle(secondStart, 'Zoom In (new)');
 
     // The page that was open all along: not reloaded, and still served the old build only.
     expect(
       await inUse.evaluate(() => (globalThis as { isStillThisPage?: boolean }).isStillThisPage),
     ).toBe(true);
     expect(await servedVersion(inUse)).toBe('old');
-    expect(await zoomInTitle(inUse)).toBe('Zoom In');
+    await expectZoomInTitle(inUse, 'Zoom In');
     // The first start after the deployment runs one build throughout, whichever it was given.
     expect(await servedVersion(firstStart)).toBe(firstStartVersion);
   } finally {
