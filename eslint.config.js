@@ -82,6 +82,7 @@ export default tseslint.config(
       'server/**/*.ts',
       'browser-tests/**/*.ts',
       'bench/**/*.ts',
+      'load/**/*.ts',
       'scripts/**/*.ts',
       '*.config.ts',
     ],

@@ -2,15 +2,14 @@ import { writeFileSync } from 'node:fs';
 import type { Profile } from './profile.ts';
 import { summarise, type Summary } from './stats.ts';
 
-/** A goal on the app's median, or on its ratio to the baseline's median. */
-export interface Goal {
-  readonly on: 'ratio' | 'value';
-  readonly atMost: number;
-}
+/** A goal on the app's median, or on its ratio to the baseline's median: a ceiling or a floor. */
+export type Goal =
+  | { readonly on: 'ratio' | 'value'; readonly atMost: number }
+  | { readonly on: 'ratio' | 'value'; readonly atLeast: number };
 
 export interface Line {
   readonly figure: string;
-  readonly unit: 'ms' | 'MB' | 'kB';
+  readonly unit: 'ms' | 'MB' | 'kB' | 'req/s' | '%' | 'count';
   /** Whose figure it is: the app unless said. */
   readonly measured: string;
   readonly app: Summary;
@@ -57,7 +56,10 @@ function met(entry: Line): boolean | undefined {
     return undefined;
   }
   const value = entry.goal.on === 'ratio' ? ratio(entry) : entry.app.median;
-  return value !== undefined && value <= entry.goal.atMost;
+  if (value === undefined) {
+    return false;
+  }
+  return 'atMost' in entry.goal ? value <= entry.goal.atMost : value >= entry.goal.atLeast;
 }
 
 const digits = (unit: Line['unit']): number => (unit === 'MB' ? 1 : 0);
@@ -65,7 +67,8 @@ const digits = (unit: Line['unit']): number => (unit === 'MB' ? 1 : 0);
 function quantity(summary: Summary, unit: Line['unit']): string {
   const fixed = (value: number): string => value.toFixed(digits(unit));
   const spread = summary.samples.length > 1 ? ` (${fixed(summary.min)}–${fixed(summary.max)})` : '';
-  return `${fixed(summary.median)} ${unit}${spread}`;
+  const shown = unit === 'count' ? '' : ` ${unit}`;
+  return `${fixed(summary.median)}${shown}${spread}`;
 }
 
 function columns(entry: Line): string[] {
@@ -77,11 +80,13 @@ function columns(entry: Line): string[] {
     ratioText,
   ];
   if (entry.goal) {
+    const [sign, bound] =
+      'atMost' in entry.goal ? ['≤', entry.goal.atMost] : ['≥', entry.goal.atLeast];
     const limit =
       entry.goal.on === 'ratio'
-        ? `${entry.goal.atMost.toFixed(2)}x`
-        : `${entry.goal.atMost} ${entry.unit}`;
-    row.push(`goal ≤ ${limit}: ${met(entry) ? 'met' : 'MISSED'}`);
+        ? `${bound.toFixed(2)}x`
+        : `${bound}${entry.unit === 'count' ? '' : ` ${entry.unit}`}`;
+    row.push(`goal ${sign} ${limit}: ${met(entry) ? 'met' : 'MISSED'}`);
   }
   return row;
 }

@@ -21,7 +21,7 @@ export function childrenOf(pid: number): number[] {
 }
 
 /** Every process in the tree under `root`, root included, from /proc. */
-function processTree(root: number): number[] {
+export function processTree(root: number): number[] {
   const children = parents();
   const tree: number[] = [];
   const pending = [root];

@@ -6,15 +6,36 @@ import { repoRoot } from './paths.ts';
 
 export interface BookServer {
   readonly origin: string;
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
+export interface StartOptions {
+  /** More options for the server, e.g. ['--cache-mb', '64']. */
+  readonly args?: readonly string[];
+  /** A command that runs the server, such as ['taskset', '-c', '0']. */
+  readonly wrapper?: readonly string[];
+}
+
 /** Starts our book server on loopback and waits until it says where it is running. */
-export async function startBookServer(webRoot: string, bookDir: string): Promise<BookServer> {
+export async function startBookServer(
+  webRoot: string,
+  bookDir: string,
+  { args = [], wrapper = [] }: StartOptions = {},
+): Promise<BookServer> {
   const main = join(repoRoot, 'server', 'main.ts');
   const port = await freePort();
-  const args = [main, '--port', String(port), '--book-dir', bookDir, '--web-root', webRoot];
-  const child = spawn(process.execPath, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  const command = [
+    ...wrapper,
+    process.execPath,
+    main,
+    ...['--port', String(port), '--book-dir', bookDir, '--web-root', webRoot],
+    ...args,
+  ];
+  const child = spawn(command[0] as string, command.slice(1), {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const origin = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
@@ -43,6 +64,7 @@ export async function startBookServer(webRoot: string, bookDir: string): Promise
   });
   return {
     origin,
+    pid: child.pid as number,
     async stop() {
       if (child.exitCode === null) {
         child.kill();

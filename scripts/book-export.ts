@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { exportBook } from '../server/book-export.ts';
+import { chapterCatalogue } from '../src/shared/book-contract.ts';
 import { ensureSampleBook, sampleBookDir } from '../server/sample-book.ts';
 import { ensureWebBuild, webBuild } from './web-build.ts';
 
@@ -37,7 +38,9 @@ if (values['web-root'] === undefined) {
 const out = resolve(values.out);
 try {
   const codes = await exportBook({ bookDir, webRoot, out });
-  console.log(`Exported ${bookDir} (${codes.length} of 16 chapters) and the web build to ${out}`);
+  console.log(
+    `Exported ${bookDir} (${codes.length} of ${chapterCatalogue.length} chapters) and the web build to ${out}`,
+  );
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);

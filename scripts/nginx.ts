@@ -38,8 +38,10 @@ export interface NginxOptions {
   /** A folder written by the book export. */
   readonly root: string;
   readonly workers?: number;
-  /** Directives for the http block, e.g. shorter time-outs. */
-  readonly extra?: string;
+  /** One line per request to access.log in nginx's own folder, as a site would keep; off unless asked. */
+  readonly accessLog?: boolean;
+  /** A command that runs nginx, such as ['taskset', '-c', '0']. */
+  readonly wrapper?: readonly string[];
 }
 
 export interface RunningNginx {
@@ -57,7 +59,8 @@ export interface RunningNginx {
 export async function startNginx({
   root,
   workers = 1,
-  extra = '',
+  accessLog = false,
+  wrapper = [],
 }: NginxOptions): Promise<RunningNginx> {
   const nginx = ensureNginx();
   const prefix = mkdtempSync(join(tmpdir(), 'lumvera-nginx-'));
@@ -73,7 +76,7 @@ pid nginx.pid;
 error_log stderr error;
 events { worker_connections 4096; }
 http {
-  access_log off;
+  access_log ${accessLog ? 'access.log' : 'off'};
   sendfile on;
   tcp_nopush on;
   client_body_temp_path tmp-body;
@@ -81,7 +84,6 @@ http {
   fastcgi_temp_path tmp-fastcgi;
   uwsgi_temp_path tmp-uwsgi;
   scgi_temp_path tmp-scgi;
-  ${extra}
   server {
     listen 127.0.0.1:${port};
     root ${resolve(root)};
@@ -90,7 +92,19 @@ http {
 }
 `,
   );
-  const child = spawn(nginx, ['-p', prefix, '-c', config, '-e', 'stderr', '-g', 'daemon off;'], {
+  const command = [
+    ...wrapper,
+    nginx,
+    '-p',
+    prefix,
+    '-c',
+    config,
+    '-e',
+    'stderr',
+    '-g',
+    'daemon off;',
+  ];
+  const child = spawn(command[0] as string, command.slice(1), {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let errors = '';

@@ -55,8 +55,9 @@ export function buildBookServer({
       connectionsCheckingInterval: Math.min(1000, timeouts.headersMs / 4),
     },
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     log(`${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    done();
   });
   app.register(chapterRoute, { cache: new ChapterCache(bookDir, cacheBytes) });
   addWebApp(app, webRoot);

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chapterJson } from './chapter-answer.ts';
 import type { ChapterCode } from './chapter-code.ts';
@@ -19,6 +20,8 @@ interface Version {
   /** The file's size and modification time when it was read. */
   readonly stamp: string;
   readonly etag: Promise<string>;
+  /** The tag once made, so that a revalidation waits on nothing. */
+  known?: string;
 }
 
 interface Body {
@@ -54,14 +57,9 @@ export class ChapterCache {
 
   /** The chapter's answer, or undefined when the book folder has no file for it. */
   async get(code: ChapterCode): Promise<ChapterAnswer | undefined> {
-    const stats = await stat(this.#path(code), { bigint: true }).catch(
-      (error: NodeJS.ErrnoException) => {
-        if (error.code === 'ENOENT' || error.code === 'ENOTDIR') {
-          return undefined;
-        }
-        throw error;
-      },
-    );
+    // Synchronous on purpose: a stat of a local file is answered from the kernel's cache in
+    // microseconds, while through libuv's four pool threads it was the limit under load.
+    const stats = statSync(this.#path(code), { bigint: true, throwIfNoEntry: false });
     if (stats === undefined || !stats.isFile()) {
       this.#forget(code);
       return undefined;
@@ -77,15 +75,19 @@ export class ChapterCache {
           (json) => `W/"${createHash('sha256').update(json).digest('base64url')}"`,
         ),
       };
-      current.etag.catch(() => {
-        if (this.#versions.get(code) === current) {
-          this.#versions.delete(code);
-        }
-      });
+      current.etag.then(
+        (etag) => (current.known = etag),
+        () => {
+          if (this.#versions.get(code) === current) {
+            this.#versions.delete(code);
+          }
+        },
+      );
       this.#versions.set(code, current);
       version = current;
     }
-    return { etag: await version.etag, body: (coding) => this.#body(code, stamp, coding) };
+    const etag = version.known ?? (await version.etag);
+    return { etag, body: (coding) => this.#body(code, stamp, coding) };
   }
 
   #path(code: ChapterCode): string {

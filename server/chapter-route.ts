@@ -8,8 +8,10 @@ import { chooseCoding } from './content-coding.ts';
 /** GET /invoice/get-book.php?book_code=LV12NN: the chapter's PDF as base64 inside JSON. */
 export const chapterRoute: FastifyPluginAsync<{ cache: ChapterCache }> = async (app, { cache }) => {
   // The app runs on another origin; it sends no credentials, so a wildcard is enough.
-  app.addHook('onRequest', async (_request, reply) => {
+  // A callback rather than an async hook: it runs on every request, and a promise costs.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('access-control-allow-origin', '*');
+    done();
   });
 
   app.get(route.path, async (request, reply) => {
@@ -74,8 +76,8 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
 
 /** Weak comparison (RFC 9110), as a client may send back any of the tags it holds. */
 function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
-  if (ifNoneMatch === undefined) {
-    return false;
+  if (ifNoneMatch === undefined || ifNoneMatch === etag) {
+    return ifNoneMatch === etag;
   }
   const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
   return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === opaque(etag));

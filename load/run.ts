@@ -1,0 +1,279 @@
+// npm run load: our Node book server against nginx serving the export, on loopback, side by side
+// in one run. Each server has one process (nginx: one worker) pinned to the same core, one at a
+// time under load; wrk's threads are pinned to cores of their own. Bounded: a fixed time per run.
+// Each case runs in rounds, the servers taking turns, and each figure is the median of the rounds.
+// Options: --seconds N (measured time per run, default 5), --rounds N (default 3),
+// --out PATH (default load/results.json).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { line, printResults, writeResults, type Line } from '../bench/report.ts';
+import { sampleResident } from '../bench/rss.ts';
+import { startBookServer } from '../bench/server.ts';
+import { startNginx } from '../scripts/nginx.ts';
+import { webBuild } from '../scripts/web-build.ts';
+import { defaultCacheBytes } from '../server/chapter-cache.ts';
+import { chapterRoute } from '../src/shared/book-contract.ts';
+import { prepareBooks, type Book } from './books.ts';
+import { treeCpuSeconds } from './cpu.ts';
+import { runWrk, wrkVersion, type Generator, type Load, type Measured } from './wrk.ts';
+
+const { values } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '5' },
+    rounds: { type: 'string', default: '3' },
+    out: { type: 'string', default: join(import.meta.dirname, 'results.json') },
+  },
+});
+const seconds = Number(values.seconds);
+const rounds = Number(values.rounds);
+const warmUpSeconds = 2;
+const connectionCounts = [64, 512];
+const cacheMb = defaultCacheBytes / 2 ** 20;
+
+const cores = availableParallelism();
+if (cores < 6) {
+  throw new Error(
+    `The load test pins servers and generator to cores of their own: ${cores} is too few`,
+  );
+}
+/** The server under load runs here; the load test itself on the last core. */
+const serverCore = 0;
+const generator: Generator = {
+  cores: Array.from({ length: Math.min(8, cores - 3) }, (_, index) => index + 2),
+  dir: mkdtempSync(join(tmpdir(), 'lumvera-wrk-')),
+};
+const pinned = ['taskset', '-c', String(serverCore)];
+
+const chapterPath = (code: string) => `${chapterRoute.path}?${chapterRoute.codeParam}=${code}`;
+
+interface Server {
+  readonly name: 'node' | 'nginx';
+  readonly origin: string;
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+interface Case {
+  readonly name: string;
+  readonly book: Book;
+  load(server: Server, connections: number): Promise<Load>;
+}
+
+function cases(sample: Book, tenMb: Book): Case[] {
+  const br = { 'accept-encoding': 'br' };
+  return [
+    {
+      name: 'random sample chapters, br',
+      book: sample,
+      load: async ({ origin }, connections) => ({
+        url: `${origin}/`,
+        connections,
+        seconds,
+        headers: br,
+        randomPaths: sample.codes.map(chapterPath),
+      }),
+    },
+    {
+      name: '10 MB chapter, br',
+      book: tenMb,
+      load: async ({ origin }, connections) => ({
+        url: `${origin}${chapterPath('LV1202')}`,
+        connections,
+        seconds,
+        headers: br,
+      }),
+    },
+    {
+      name: '304 revalidation',
+      book: sample,
+      load: async ({ origin }, connections) => {
+        const url = `${origin}${chapterPath('LV1201')}`;
+        const etag = (await fetch(url, { headers: br })).headers.get('etag') ?? '';
+        const check = await fetch(url, { headers: { ...br, 'if-none-match': etag } });
+        if (check.status !== 304) {
+          throw new Error(`${url} answers ${check.status} to its own ETag`);
+        }
+        return { url, connections, seconds, headers: { ...br, 'if-none-match': etag } };
+      },
+    },
+  ];
+}
+
+async function startServers(book: Book): Promise<Server[]> {
+  const nginx = await startNginx({ root: book.exported, accessLog: true, wrapper: pinned });
+  const node = await startBookServer(webBuild, book.bookDir, {
+    args: ['--cache-mb', String(cacheMb)],
+    wrapper: pinned,
+  });
+  return [
+    { name: 'nginx', ...nginx },
+    { name: 'node', ...node },
+  ];
+}
+
+interface Run extends Measured {
+  /** The server's CPU use while measured, as a share of its one core. */
+  readonly serverCpu: number;
+}
+
+async function measure(server: Server, load: Load): Promise<Run> {
+  await runWrk({ ...load, seconds: warmUpSeconds }, generator);
+  const cpuBefore = treeCpuSeconds(server.pid);
+  const started = performance.now();
+  const measured = await runWrk(load, generator);
+  const elapsed = (performance.now() - started) / 1000;
+  const serverCpu = (100 * (treeCpuSeconds(server.pid) - cpuBefore)) / elapsed;
+  return { ...measured, serverCpu };
+}
+
+const began = performance.now();
+const { sample, tenMb } = await prepareBooks();
+const goals: Line[] = [];
+const record: Line[] = [];
+const peaks = { node: 0, nginx: 0 };
+const runs: object[] = [];
+console.log(
+  `${wrkVersion()}; servers pinned to core ${serverCore}, wrk to cores ${generator.cores.join(',')}; ` +
+    `${rounds} rounds of ${seconds} s per case and server, each after ${warmUpSeconds} s of warm-up`,
+);
+try {
+  for (const book of [sample, tenMb]) {
+    const servers = await startServers(book);
+    const memory = servers.map((server) => ({ server, sampler: sampleResident(server.pid, 100) }));
+    try {
+      for (const spec of cases(sample, tenMb).filter((entry) => entry.book === book)) {
+        for (const connections of connectionCounts) {
+          const name = `${spec.name}, ${connections} connections`;
+          const result: Record<Server['name'], Run[]> = { node: [], nginx: [] };
+          for (let round = 1; round <= rounds; round++) {
+            for (const server of servers) {
+              const run = await measure(server, await spec.load(server, connections));
+              result[server.name].push(run);
+              runs.push({ case: name, server: server.name, round, ...run });
+            }
+          }
+          const rps = (server: Server['name']) =>
+            result[server].map((run) => run.rps.toFixed(0)).join(' / ');
+          console.log(`${name}: node ${rps('node')}, nginx ${rps('nginx')} req/s`);
+          addLines(name, result);
+        }
+      }
+    } finally {
+      for (const { server, sampler } of memory) {
+        peaks[server.name] = Math.max(peaks[server.name], sampler.stop());
+        await server.stop();
+      }
+    }
+  }
+  goals.push(
+    line({
+      figure: 'peak resident memory',
+      unit: 'MB',
+      measured: 'node',
+      app: [peaks.node / 1e6],
+      baseline: { name: 'nginx', samples: [peaks.nginx / 1e6] },
+      goal: { on: 'value', atMost: (cacheMb * 2 ** 20) / 1e6 + 200 },
+      note: `the Node server's cache bound is ${cacheMb} MiB; nginx with its one worker`,
+    }),
+  );
+  record.push(await generatorCapacity());
+  printResults({ goals, record });
+  const total = (performance.now() - began) / 1000;
+  console.log(`\nWhole run: ${(total / 60).toFixed(1)} min. Figures written to ${values.out}`);
+  writeResults(
+    values.out,
+    { goals, record },
+    {
+      date: new Date().toISOString(),
+      wrk: wrkVersion(),
+      cores: { server: serverCore, generator: generator.cores },
+      seconds,
+      warmUpSeconds,
+      cacheMb,
+      runs,
+    },
+  );
+} finally {
+  rmSync(generator.dir, { recursive: true, force: true });
+}
+
+function addLines(name: string, { node, nginx }: Record<Server['name'], Run[]>): void {
+  const pair = (pick: (run: Run) => number) => ({
+    measured: 'node',
+    app: node.map(pick),
+    baseline: { name: 'nginx', samples: nginx.map(pick) },
+  });
+  goals.push(
+    line({
+      figure: `${name}: throughput`,
+      unit: 'req/s',
+      ...pair((run) => run.rps),
+      goal: { on: 'ratio', atLeast: 0.5 },
+    }),
+    line({
+      figure: `${name}: p99 latency`,
+      unit: 'ms',
+      ...pair((run) => run.p99Ms),
+      goal: { on: 'ratio', atMost: 2 },
+    }),
+  );
+  for (const [server, run] of [
+    ['node', node],
+    ['nginx', nginx],
+  ] as const) {
+    goals.push(
+      line({
+        figure: `${name}: errors and non-2xx/3xx, all rounds`,
+        unit: 'count',
+        measured: server,
+        app: [run.reduce((sum, each) => sum + each.errors + each.unexpected, 0)],
+        goal: { on: 'value', atMost: 0 },
+      }),
+    );
+  }
+  record.push(
+    line({ figure: `${name}: median latency`, unit: 'ms', ...pair((run) => run.p50Ms) }),
+    line({ figure: `${name}: server CPU`, unit: '%', ...pair((run) => run.serverCpu) }),
+    line({
+      figure: `${name}: wrk CPU, of its cores`,
+      unit: '%',
+      measured: 'with node',
+      app: node.map((run) => run.generatorCpu),
+      baseline: { name: 'with nginx', samples: nginx.map((run) => run.generatorCpu) },
+    }),
+  );
+}
+
+/** What wrk reaches against a trivial answer (the preflight) from nginx on every other core. */
+async function generatorCapacity(): Promise<Line> {
+  const serverCores = Array.from({ length: cores - 1 }, (_, index) => index).filter(
+    (core) => !generator.cores.includes(core),
+  );
+  const nginx = await startNginx({
+    root: sample.exported,
+    workers: serverCores.length,
+    wrapper: ['taskset', '-c', serverCores.join(',')],
+  });
+  try {
+    const run = await measure(
+      { name: 'nginx', ...nginx },
+      {
+        url: `${nginx.origin}${chapterPath('LV1201')}`,
+        connections: 512,
+        seconds,
+        method: 'OPTIONS',
+      },
+    );
+    return line({
+      figure: 'wrk against a trivial answer (the preflight), 512 connections',
+      unit: 'req/s',
+      measured: `nginx, ${serverCores.length} workers`,
+      app: [run.rps],
+      note: `wrk used ${run.generatorCpu.toFixed(0)}% of its cores: the cases above ask less of it`,
+    });
+  } finally {
+    await nginx.stop();
+  }
+}
