@@ -60,7 +60,8 @@ test('lets go of a client that sends its request slowly or keeps an idle connect
     await once(socket, 'connect');
     socket.on('error', () => {}); // a reset once the server has closed is expected
     socket.resume();
-    const closed = once(socket, 'close').then(() => true);
+    // Not events.once, which would reject on the reset.
+    const closed = new Promise<boolean>((done) => socket.once('close', () => done(true)));
     socket.write(atOnce);
     let sent = 0;
     const step = 5000 / Math.max(trickled.length, 1);
