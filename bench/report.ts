@@ -92,7 +92,7 @@ function columns(entry: Line): string[] {
 }
 
 /** One line per figure, columns aligned across all of them; a note goes on the line below. */
-export function printResults(profile: Profile, results: Results): void {
+export function printResults(profile: Pick<Profile, 'name' | 'about'>, results: Results): void {
   const all = [...results.goals, ...results.record].map(columns);
   const widths = [0, 1, 2, 3].map((index) => Math.max(...all.map((row) => row[index].length)));
   const print = (entry: Line): void => {

@@ -45,6 +45,10 @@ const generator: Generator = {
   dir: mkdtempSync(join(tmpdir(), 'lumvera-wrk-')),
 };
 const pinned = ['taskset', '-c', String(serverCore)];
+const profile = {
+  name: 'loopback',
+  about: `one process each (nginx: one worker) on core ${serverCore}, wrk on cores ${generator.cores.join(',')}`,
+};
 
 const chapterPath = (code: string) => `${chapterRoute.path}?${chapterRoute.codeParam}=${code}`;
 
@@ -179,12 +183,12 @@ try {
     }),
   );
   record.push(await generatorCapacity());
-  printResults({ goals, record });
+  printResults(profile, { goals, record });
   const total = (performance.now() - began) / 1000;
   console.log(`\nWhole run: ${(total / 60).toFixed(1)} min. Figures written to ${values.out}`);
   writeResults(
     values.out,
-    { goals, record },
+    { [profile.name]: { goals, record } },
     {
       date: new Date().toISOString(),
       wrk: wrkVersion(),
