@@ -1,4 +1,4 @@
-import { PhoneSettings, sampleBannerAdUnitId } from './app-settings';
+import { PhoneSettings, sampleBannerAdUnitIds } from './app-settings';
 
 /**
  * Phone build. The origin is a placeholder under the reserved `.invalid` domain until a real
@@ -6,5 +6,5 @@ import { PhoneSettings, sampleBannerAdUnitId } from './app-settings';
  */
 export const settings: PhoneSettings = {
   bookServerOrigin: 'https://books.lumvera-class12.invalid',
-  bannerAdUnitId: sampleBannerAdUnitId,
+  bannerAdUnitIds: sampleBannerAdUnitIds,
 };

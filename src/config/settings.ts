@@ -1,4 +1,4 @@
-import { AppSettings, sampleBannerAdUnitId } from './app-settings';
+import { AppSettings, sampleBannerAdUnitIds } from './app-settings';
 
 /**
  * Web build: the bundled book server serves the app and the chapters from the same origin on
@@ -6,5 +6,5 @@ import { AppSettings, sampleBannerAdUnitId } from './app-settings';
  */
 export const settings: AppSettings = {
   bookServerOrigin: globalThis.location.origin,
-  bannerAdUnitId: sampleBannerAdUnitId,
+  bannerAdUnitIds: sampleBannerAdUnitIds,
 };

@@ -50,7 +50,10 @@ describe('HomePage banner requests', () => {
         provideIonic(),
         // The reader itself is not under test: its route only has to exist.
         provideRouter([{ path: 'chapters', children: [] }]),
-        { provide: ADMOB_PLUGIN, useValue: async () => (hasNativeAds ? admob : null) },
+        {
+          provide: ADMOB_PLUGIN,
+          useValue: async () => (hasNativeAds ? { plugin: admob, platform: 'android' } : null),
+        },
         { provide: StorageService, useValue: storageStub },
         { provide: ReadingPositionService, useValue: {} },
         { provide: ToastService, useValue: { show: () => undefined } },
