@@ -13,4 +13,15 @@ describe('settings of each build', () => {
       expect(new URL(settings.bookServerOrigin).origin).toBe(settings.bookServerOrigin);
     },
   );
+
+  it.each([
+    ['web', webSettings],
+    ['phone', phoneSettings],
+  ])(
+    '%s: each platform has a banner unit of its own, as AdMob units serve one app',
+    (_build, settings: AppSettings) => {
+      const units = Object.values(settings.bannerAdUnitIds);
+      expect(new Set(units).size).toBe(units.length);
+    },
+  );
 });
