@@ -11,25 +11,18 @@ import {
   openApp,
   openChapter,
   readerScreen,
+  renderedFirstPage,
   seedEarlierStore,
   seedStore,
   startBookServer,
   storedEntries,
   test,
   titles,
+  viewer,
 } from './support.ts';
 
 const bookRoute = `**${chapterRoute.path}?*`;
 const errorNotice = 'Error while loading Chapter file. Please try again!';
-
-function viewer(page: Page) {
-  return readerScreen(page).locator('ngx-extended-pdf-viewer');
-}
-
-/** Page 1 of the document, once the viewer has rendered it. */
-function renderedFirstPage(page: Page) {
-  return viewer(page).locator('.page[data-page-number="1"][data-loaded="true"] canvas');
-}
 
 /** Counts the chapter requests that leave the page. */
 function countBookRequests(page: Page): () => number {

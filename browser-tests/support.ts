@@ -1,9 +1,12 @@
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, test as base, type Locator, type Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { buildBookServer } from '../server/book-server.ts';
 import { chapterStore, webBuildFolder } from '../src/shared/book-contract.ts';
-import { answerPath } from './steps.ts';
+import { answerPath, readerScreen } from './steps.ts';
 
 export * from './steps.ts';
 
@@ -76,19 +79,50 @@ export interface OwnBookServer {
   close(): Promise<void>;
 }
 
-/** Starts the real book server on loopback, serving `webRoot` (the production build by default). */
-export async function startBookServer(
+export interface BookServerSetup {
+  /** Chapter files by code, in a book folder of the test's own; the sample book by default. */
+  readonly chapters?: Record<string, Buffer>;
+  /** The production build by default. */
+  readonly webRoot?: string;
+  readonly port?: number;
+  /** Where browsers report what the content security policy blocked. */
+  readonly policyReportUri?: string;
+  /** Adds routes before the server listens. */
+  readonly configure?: (app: FastifyInstance) => void;
+}
+
+/** Starts the real book server on loopback. */
+export async function startBookServer({
+  chapters,
   webRoot = resolve(webBuildFolder),
   port = 0,
-): Promise<OwnBookServer> {
+  policyReportUri,
+  configure,
+}: BookServerSetup = {}): Promise<OwnBookServer> {
+  const bookDir = chapters ? mkdtempSync(join(tmpdir(), 'lumvera-book-')) : undefined;
+  for (const [code, bytes] of Object.entries(chapters ?? {})) {
+    writeFileSync(join(bookDir as string, `${code}.pdf`), bytes);
+  }
   const requests: string[] = [];
   const server = buildBookServer({
-    bookDir: resolve('server/sample-book'),
+    bookDir: bookDir ?? resolve('server/sample-book'),
     webRoot,
     log: (line) => requests.push(line),
+    policyReportUri,
   });
+  configure?.(server);
   const origin = await server.listen({ port, host: '127.0.0.1' });
-  return { origin, port: Number(new URL(origin).port), requests, close: () => server.close() };
+  return {
+    origin,
+    port: Number(new URL(origin).port),
+    requests,
+    async close() {
+      await server.close();
+      if (bookDir) {
+        rmSync(bookDir, { recursive: true, force: true });
+      }
+    },
+  };
 }
 
 /**
@@ -168,4 +202,13 @@ export async function seedEarlierStore(page: Page, entries: Record<string, strin
       }),
     [chapterStore.name, chapterStore.storeName, entries] as const,
   );
+}
+
+export function viewer(page: Page): Locator {
+  return readerScreen(page).locator('ngx-extended-pdf-viewer');
+}
+
+/** Page 1 of the document, once the viewer has rendered it. */
+export function renderedFirstPage(page: Page): Locator {
+  return viewer(page).locator('.page[data-page-number="1"][data-loaded="true"] canvas');
 }

@@ -1,4 +1,5 @@
 import { fastify, LogController, type FastifyInstance } from 'fastify';
+import { securityHeaders } from '../src/shared/content-security-policy.ts';
 import { ChapterCache, defaultCacheBytes } from './chapter-cache.ts';
 import { chapterRoute } from './chapter-route.ts';
 import { addWebApp } from './web-app.ts';
@@ -33,6 +34,8 @@ export interface BookServerOptions {
   /** The most bytes of chapter answers kept in memory. */
   readonly cacheBytes?: number;
   readonly timeouts?: Timeouts;
+  /** Where browsers report what the content security policy blocked; nowhere by default. */
+  readonly policyReportUri?: string;
 }
 
 /** The book server, not yet listening: the chapters as JSON and the web app, on one origin. */
@@ -42,6 +45,7 @@ export function buildBookServer({
   log = (line) => process.stdout.write(`${line}\n`),
   cacheBytes = defaultCacheBytes,
   timeouts = defaultTimeouts,
+  policyReportUri,
 }: BookServerOptions): FastifyInstance {
   const app = fastify({
     // Fastify's own request lines stay off: the hook below writes the one line per request.
@@ -58,6 +62,11 @@ export function buildBookServer({
   app.addHook('onResponse', (request, reply, done) => {
     log(`${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
     done();
+  });
+  // On every answer, errors included: the app is served from this origin too.
+  const headers = securityHeaders({ reportUri: policyReportUri });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
   });
   app.register(chapterRoute, { cache: new ChapterCache(bookDir, cacheBytes) });
   addWebApp(app, webRoot);

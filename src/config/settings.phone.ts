@@ -1,4 +1,4 @@
-import { PhoneSettings, sampleBannerAdUnitIds } from './app-settings';
+import { type PhoneSettings, sampleBannerAdUnitIds } from './app-settings';
 
 /**
  * Phone build. The origin is a placeholder under the reserved `.invalid` domain until a real

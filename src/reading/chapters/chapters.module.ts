@@ -10,7 +10,10 @@ export { preloadViewerCode } from '../viewer-preload';
 })
 export class ChaptersPageModule {
   constructor() {
-    // A chapter is a document to read: no XFA forms (scripting is already off by default).
+    // A chapter is a document to read: it runs none of its own scripts and has no XFA forms.
+    // (This pdf.js never compiles code from a document, so it has no isEvalSupported option;
+    // the content security policy forbids eval all the same.)
+    pdfDefaultOptions.enableScripting = false;
     pdfDefaultOptions.enableXfa = false;
     // Where a chapter was left lives in our own store only: the viewer keeps no page history
     // of its own (in localStorage), which deleting a chapter would leave behind.

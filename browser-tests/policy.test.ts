@@ -1,0 +1,137 @@
+import type { Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
+import { chapterRoute } from '../src/shared/book-contract.ts';
+import { jpeg2000Chapter, jpegSquare } from './chapter-files.ts';
+import {
+  chapterCard,
+  chapterCards,
+  expect,
+  expectToast,
+  goBack,
+  homeScreen,
+  openChapter,
+  pressBackKey,
+  renderedFirstPage,
+  startBookServer,
+  storedEntries,
+  test,
+} from './support.ts';
+
+const reportPath = '/policy-reports';
+
+/** The page's own violation events, kept from before the app's first script runs. */
+async function collectViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(globalThis, { policyViolations: seen });
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.effectiveDirective} ${event.blockedURI} ${event.sourceFile}`),
+    );
+  });
+  return () =>
+    page.evaluate(() => (globalThis as unknown as { policyViolations: string[] }).policyViolations);
+}
+
+/** The shade of the middle of the JPEG 2000 square on page 1, read from a screenshot. */
+async function squareShade(page: Page): Promise<number[]> {
+  const canvas = renderedFirstPage(page);
+  const box = await canvas.boundingBox();
+  const shot = jpeg.decode(await canvas.screenshot({ type: 'jpeg', quality: 100 }));
+  const scale = shot.width / 595;
+  const x = Math.round((jpegSquare.x + jpegSquare.size / 2) * scale);
+  const y = Math.round((jpegSquare.y + jpegSquare.size / 2) * scale);
+  expect(box?.width).toBeGreaterThan(0);
+  const at = (y * shot.width + x) * 4;
+  return [...shot.data.subarray(at, at + 3)];
+}
+
+test('the whole road runs under the content security policy, with nothing blocked', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const reports: unknown[] = [];
+  // Chapter 3 carries a JPEG 2000 image; chapter 4 is missing, for the error toast.
+  const server = await startBookServer({
+    chapters: { LV1203: jpeg2000Chapter(), LV1205: jpeg2000Chapter() },
+    policyReportUri: reportPath,
+    configure: (app) => {
+      app.addContentTypeParser(
+        ['application/csp-report', 'application/reports+json'],
+        { parseAs: 'string' },
+        (_request, body, done) => done(null, JSON.parse(String(body))),
+      );
+      app.post(reportPath, async (request) => {
+        reports.push(request.body);
+        return {};
+      });
+    },
+  });
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') {
+      consoleErrors.push(message.text());
+    }
+  });
+  const violations = await collectViolations(page);
+  try {
+    await page.goto(server.origin);
+    await expect(chapterCards(page)).toHaveCount(16);
+    await pressBackKey(page, 'Please use App Navigation button!');
+
+    // Fetched, stored, shown: page 1, its JPEG 2000 image decoded.
+    await openChapter(page, 3);
+    await expect(renderedFirstPage(page)).toBeVisible();
+    const [red = 0, green = 0, blue = 0] = await squareShade(page);
+    expect(Math.max(red, green, blue) - Math.min(red, green, blue)).toBeLessThan(6);
+    expect(red).toBeGreaterThan(115);
+    expect(red).toBeLessThan(141);
+    await expect.poll(async () => Object.keys(await storedEntries(page))).toEqual(['LV1203']);
+    await goBack(page);
+    await expect(chapterCard(page, 3).locator('ion-icon[name="trash"]')).toBeVisible();
+
+    // Reopened from the store, without the book server.
+    let bookRequests = 0;
+    page.on('request', (request) => {
+      bookRequests += request.url().includes(chapterRoute.path) ? 1 : 0;
+    });
+    await openChapter(page, 3);
+    await expect(renderedFirstPage(page)).toBeVisible();
+    expect(bookRequests).toBe(0);
+    await goBack(page);
+
+    // A chapter the book server does not have: the error toast.
+    await openChapter(page, 4);
+    await expectToast(page, 'Error while loading Chapter file. Please try again!', 2500);
+    await goBack(page);
+
+    // Both dialogs.
+    await chapterCard(page, 3).getByRole('button', { name: 'Delete 3. Electrochemistry' }).click();
+    const deleteOne = page.locator('ion-alert').filter({ hasText: 'This will delete' });
+    await deleteOne.getByRole('button', { name: 'Cancel' }).click();
+    await expect(deleteOne).toBeHidden();
+    await homeScreen(page).getByRole('button', { name: 'Delete all downloaded chapters' }).click();
+    const deleteAll = page.locator('ion-alert').filter({ hasText: 'Are your Sure?' });
+    await deleteAll.getByRole('button', { name: 'OK' }).click();
+    await expect(deleteAll).toBeHidden();
+    await expect(chapterCards(page).locator('ion-icon[name="arrow-down-circle"]')).toHaveCount(16);
+
+    // A script of the test's own that the policy must block: the event and the report arrive,
+    // so the silence before it means nothing was blocked.
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'globalThis.inlineRan = true';
+      document.head.append(script);
+    });
+    await expect.poll(() => reports.length).toBeGreaterThan(0);
+    expect(await violations()).toEqual([expect.stringMatching(/^script-src-elem inline /)]);
+    expect(reports).toEqual([
+      { 'csp-report': expect.objectContaining({ 'blocked-uri': 'inline' }) },
+    ]);
+    expect(consoleErrors.filter((text) => text.includes('Content Security Policy'))).toHaveLength(
+      1,
+    );
+    expect(await page.evaluate(() => 'inlineRan' in globalThis)).toBe(false);
+  } finally {
+    await server.close();
+  }
+});
