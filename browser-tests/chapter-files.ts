@@ -65,7 +65,7 @@ export const hostileFlag = 'hostileFlag';
 const hostileScript = `globalThis.${hostileFlag} = 1; app.alert\\('run'\\); app.launchURL\\("https://hostile.invalid/", true\\);`;
 
 /** A document-open action, a page-open action and a link annotation, all JavaScript. */
-function scripted(): Buffer {
+export function scripted(): Buffer {
   const objects = onePage('Tap the box: it holds a script', {
     catalog: '/OpenAction 6 0 R /Names << /JavaScript << /Names [(open) 6 0 R] >> >>',
     page: '/Annots [7 0 R] /AA << /O 6 0 R >>',
@@ -78,7 +78,7 @@ function scripted(): Buffer {
 }
 
 /** An XFA form whose field runs a script when the form starts. */
-function xfaForm(): Buffer {
+export function xfaForm(): Buffer {
   const xdp = `<?xml version="1.0" encoding="UTF-8"?>
 <xdp:xdp xmlns:xdp="http://ns.adobe.com/xdp/">
 <template xmlns="http://www.xfa.org/schema/xfa-template/3.3/">
@@ -91,14 +91,14 @@ function xfaForm(): Buffer {
 </template>
 </xdp:xdp>`;
   const objects = onePage('An XFA form', {
-    catalog: '/AcroForm << /Fields [] /XFA 6 0 R /NeedsRendering true >>',
+    catalog: '/AcroForm << /Fields [] /XFA 6 0 R >> /NeedsRendering true',
   });
   objects.push(stream('', xdp));
   return pdfFile(objects);
 }
 
 /** A font whose matrix carries code instead of numbers, drawn as glyphs and as outlines. */
-function fontMatrixOfText(): Buffer {
+export function fontMatrixOfText(): Buffer {
   const objects = onePage('');
   objects[3] = stream(
     '',
@@ -109,14 +109,14 @@ function fontMatrixOfText(): Buffer {
 }
 
 /** One page of 200 by 200 inches, the largest that PDF allows. */
-function hugePage(): Buffer {
+export function hugePage(): Buffer {
   const objects = onePage('A page of 200 by 200 inches');
   objects[2] = String(objects[2]).replace('[0 0 595 842]', '[0 0 14400 14400]');
   return pdfFile(objects);
 }
 
 /** Ten thousand pages sharing one content stream. */
-function tenThousandPages(): Buffer {
+export function tenThousandPages(): Buffer {
   const count = 10_000;
   const first = 5;
   const kids = Array.from({ length: count }, (_, index) => `${first + index} 0 R`).join(' ');
@@ -155,14 +155,14 @@ function inflatingSpaces(blocks: number): Buffer {
 }
 
 /** A page whose content stream inflates to a gigabyte of spaces. */
-function inflatesToAGigabyte(): Buffer {
+export function inflatesToAGigabyte(): Buffer {
   const objects = onePage('');
   objects[3] = stream('/Filter /FlateDecode', inflatingSpaces(64));
   return pdfFile(objects);
 }
 
 /** A cross-reference table whose entries and whose previous table are the table itself. */
-function xrefIntoItself(): Buffer {
+export function xrefIntoItself(): Buffer {
   return pdfFile(onePage('A cross-reference table that points into itself'), (offsets, at) => {
     const self = `${String(at).padStart(10, '0')} 00000 n `;
     return [
@@ -230,21 +230,10 @@ export function jpeg2000Chapter(): Buffer {
   return pdfFile(objects);
 }
 
-export interface HostileFile {
-  readonly name: string;
-  readonly bytes: () => Buffer;
+/** A file cut off right after its header line. */
+export function cutOffAfterHeader(): Buffer {
+  return pdfFile([]).subarray(0, '%PDF-1.7\n'.length);
 }
-
-export const hostileFiles: readonly HostileFile[] = [
-  { name: 'JavaScript on opening and in a link', bytes: scripted },
-  { name: 'an XFA form with a script', bytes: xfaForm },
-  { name: 'a font matrix that carries code', bytes: fontMatrixOfText },
-  { name: 'a page of 200 by 200 inches', bytes: hugePage },
-  { name: '10,000 pages', bytes: tenThousandPages },
-  { name: 'a content stream inflating to 1 GB', bytes: inflatesToAGigabyte },
-  { name: 'a cross-reference table into itself', bytes: xrefIntoItself },
-  { name: 'a file cut off after its header', bytes: () => pdfFile([]).subarray(0, 15) },
-];
 
 /** Not a PDF at all: a zip archive's first bytes. */
 export const notAPdf = Buffer.from('PK\x03\x04\x14\x00\x00\x00\x08\x00 not a chapter', 'latin1');
