@@ -1,10 +1,12 @@
-// Writes deploy/nginx/security-headers.conf from the app's one definition of its security
-// headers, for nginx to include where it serves the web build: node scripts/nginx-headers.ts
+// Writes the nginx snippet of the app's security headers from their one definition, for the site
+// configuration to include in each of its blocks: node scripts/nginx-headers.ts
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { securityHeaders } from '../src/shared/content-security-policy.ts';
 
-export const nginxHeadersFile = join(import.meta.dirname, '../deploy/nginx/security-headers.conf');
+/** Where Debian keeps nginx snippets, below its configuration folder. */
+export const nginxSnippetPath = 'snippets/lumvera-class12-security-headers.conf';
+export const nginxHeadersFile = join(import.meta.dirname, '../deploy/nginx', nginxSnippetPath);
 
 /** The nginx directives; `always` so that error pages carry them too. */
 export function nginxHeaders(): string {
@@ -13,7 +15,7 @@ export function nginxHeaders(): string {
   );
   return [
     '# Written by `node scripts/nginx-headers.ts` from src/shared/content-security-policy.ts.',
-    '# nginx drops inherited add_header lines in a block that has its own: include this there too.',
+    '# nginx drops inherited add_header lines in a block that has its own: include this in each.',
     ...lines,
     '',
   ].join('\n');

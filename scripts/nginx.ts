@@ -2,20 +2,15 @@
 // folder of its own on loopback, as the server tests and the load test use it.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ensureInstalled, findOnPath } from './debian-packages.ts';
 import { freePort } from './free-port.ts';
 
-export const siteConfig = resolve(
-  import.meta.dirname,
-  '..',
-  'deploy',
-  'nginx',
-  'lumvera-class12-book.conf',
-);
+const deployDir = resolve(import.meta.dirname, '..', 'deploy', 'nginx');
+export const siteConfig = join(deployDir, 'lumvera-class12-book.conf');
 const brotliModule = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
 
 /** nginx on PATH (or in /usr/sbin, which a user's PATH may lack) with the brotli module. */
@@ -53,7 +48,8 @@ export interface RunningNginx {
 
 /**
  * Starts nginx on a free loopback port with the site configuration included unchanged, as Debian
- * includes a site: the module, the listener and the root are all this adds. As root, nginx's
+ * includes a site, and its snippets where Debian keeps them: the module, the listener and the root
+ * are all this adds. As root, nginx's
  * workers run as nobody, so the export must be readable by all (the export sees to its files).
  */
 export async function startNginx({
@@ -67,6 +63,8 @@ export async function startNginx({
   chmodSync(prefix, 0o755);
   const port = await freePort();
   const config = join(prefix, 'nginx.conf');
+  // Where Debian keeps them: beside nginx.conf, which relative includes start from.
+  cpSync(join(deployDir, 'snippets'), join(prefix, 'snippets'), { recursive: true });
   writeFileSync(
     config,
     `load_module ${brotliModule};

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { startNginx } from '../scripts/nginx.ts';
+import { securityHeaders } from '../src/shared/content-security-policy.ts';
 import { chapterErrors, chapterJson, errorJson } from './chapter-answer.ts';
 import { buildBookServer } from './book-server.ts';
 import { exportBook } from './book-export.ts';
@@ -300,9 +301,10 @@ const cases: Case[] = [
   })),
 ];
 
+/** Every answer carries the security headers, errors and chapters included. */
 function check(answer: RawResponse, expected: Case): void {
   assert.equal(answer.status, expected.status, 'status');
-  for (const [name, value] of Object.entries(expected.expect ?? {})) {
+  for (const [name, value] of Object.entries({ ...securityHeaders(), ...expected.expect })) {
     const actual = answer.headers[name];
     if (value === null) {
       assert.equal(actual, undefined, name);
