@@ -1,5 +1,6 @@
 // Chapter files that no textbook should be, written byte by byte so that each carries exactly
 // the one feature it tries: scripts, XFA, a font matrix of text, absurd sizes, broken structure.
+import { randomBytes } from 'node:crypto';
 import { constants, deflateRawSync } from 'node:zlib';
 
 /** One object body of a PDF file: the text between `N 0 obj` and `endobj`. */
@@ -237,3 +238,10 @@ export function cutOffAfterHeader(): Buffer {
 
 /** Not a PDF at all: a zip archive's first bytes. */
 export const notAPdf = Buffer.from('PK\x03\x04\x14\x00\x00\x00\x08\x00 not a chapter', 'latin1');
+
+/** A one-page chapter carrying `size` bytes that do not compress, as a scanned chapter would. */
+export function bulkyChapter(size: number): Buffer {
+  const objects = onePage('A chapter of many scanned pages');
+  objects.push(stream('', randomBytes(size).toString('latin1')));
+  return pdfFile(objects);
+}

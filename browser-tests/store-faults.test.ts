@@ -1,0 +1,153 @@
+import type { Page, Route } from '@playwright/test';
+import { chapterRoute } from '../src/shared/book-contract.ts';
+import { bulkyChapter } from './chapter-files.ts';
+import {
+  chapterCard,
+  chapterCards,
+  expect,
+  goBack,
+  homeScreen,
+  openChapter,
+  readerScreen,
+  renderedFirstPage,
+  startBookServer,
+  storedEntries,
+  storedKeys,
+  test,
+  type TestBookServer,
+} from './support';
+
+// A chapter of 2 MB, so about 2.7 MB of base64 text: more than the store may hold below.
+const bulky = bulkyChapter(2_000_000);
+let server: TestBookServer;
+test.beforeAll(async () => {
+  server = await startBookServer({ LV1203: bulky, LV1206: bulky });
+});
+test.afterAll(() => server.close());
+
+/** Everything the page writes to its console: the app itself logs nothing. */
+function consoleErrors(page: Page): () => string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') {
+      errors.push(message.text());
+    }
+  });
+  return () => errors;
+}
+
+function countBookRequests(page: Page): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    count += request.url().includes(chapterRoute.path) ? 1 : 0;
+  });
+  return () => count;
+}
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto(server.origin);
+  await expect(chapterCards(page)).toHaveCount(16);
+}
+
+test('a full store: the chapter still shows, is not marked, leaves nothing, is fetched again', async ({
+  page,
+}) => {
+  const errors = consoleErrors(page);
+  const requests = countBookRequests(page);
+  await openHome(page);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: 1 << 20 });
+
+  await openChapter(page, 3);
+  await expect(renderedFirstPage(page)).toBeVisible();
+  await goBack(page);
+  await expect(chapterCard(page, 3).locator('ion-icon[name="arrow-down-circle"]')).toBeVisible();
+  await expect(homeScreen(page).locator('ion-icon[name="trash"]')).toHaveCount(0);
+  expect(await storedEntries(page)).toEqual({});
+
+  await openChapter(page, 3);
+  await expect(renderedFirstPage(page)).toBeVisible();
+  expect(requests()).toBe(2);
+  expect(errors()).toEqual([]);
+});
+
+test('a store that cannot be opened at all: the list, a chapter from the server, no error', async ({
+  page,
+}) => {
+  // What a browser that refuses this site any storage does: IndexedDB fails to open, and
+  // localStorage throws on access.
+  await page.addInitScript(() => {
+    IDBFactory.prototype.open = function () {
+      const request = new EventTarget() as EventTarget & Record<string, unknown>;
+      Object.assign(request, { onsuccess: null, onerror: null, onupgradeneeded: null });
+      Object.defineProperty(request, 'error', {
+        value: new DOMException('Internal error opening backing store', 'UnknownError'),
+      });
+      setTimeout(() => {
+        const event = new Event('error', { cancelable: true });
+        request.dispatchEvent(event);
+        (request['onerror'] as ((event: Event) => void) | null)?.(event);
+      });
+      return request as unknown as IDBOpenDBRequest;
+    };
+    Object.defineProperty(window, 'localStorage', {
+      get: () => {
+        throw new DOMException('Access is denied for this document.', 'SecurityError');
+      },
+    });
+  });
+  const errors = consoleErrors(page);
+  const requests = countBookRequests(page);
+  await openHome(page);
+  await expect(chapterCards(page).locator('ion-icon[name="arrow-down-circle"]')).toHaveCount(16);
+  for (const opening of [1, 2]) {
+    await openChapter(page, 6);
+    await expect(renderedFirstPage(page)).toBeVisible();
+    expect(requests()).toBe(opening);
+    await goBack(page);
+    await expect(chapterCards(page).locator('ion-icon[name="arrow-down-circle"]')).toHaveCount(16);
+  }
+  expect(await page.evaluate(() => indexedDB.databases())).toEqual([]);
+  expect(errors()).toEqual([]);
+});
+
+test('the same chapter opened twice before its answer: both written, one entry, then stored', async ({
+  page,
+}) => {
+  const errors = consoleErrors(page);
+  // Every write the app makes to its store, by key.
+  await page.addInitScript(() => {
+    const writes: string[] = [];
+    Object.assign(globalThis, { storeWrites: writes });
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+      writes.push(String(key));
+      return put.call(this, value, key);
+    };
+  });
+  const held: Route[] = [];
+  await page.route(`**${chapterRoute.path}?*`, (route) => void held.push(route));
+  await openHome(page);
+
+  await openChapter(page, 6);
+  await expect(readerScreen(page).locator('ion-spinner')).toBeVisible();
+  await goBack(page);
+  await openChapter(page, 6);
+  await expect.poll(() => held.length).toBe(2);
+  for (const route of held) {
+    await route.continue();
+  }
+  await expect(renderedFirstPage(page)).toBeVisible();
+  const writes = () => page.evaluate(() => (globalThis as { storeWrites?: string[] }).storeWrites);
+  await expect.poll(writes).toEqual(['LV1206', 'LV1206']);
+  expect(await storedKeys(page)).toEqual(['LV1206']);
+  await goBack(page);
+  await expect(chapterCard(page, 6).locator('ion-icon[name="trash"]')).toBeVisible();
+
+  await page.unroute(`**${chapterRoute.path}?*`);
+  const requests = countBookRequests(page);
+  await openChapter(page, 6);
+  await expect(renderedFirstPage(page)).toBeVisible();
+  expect(requests()).toBe(0);
+  expect(errors()).toEqual([]);
+});
