@@ -8,7 +8,7 @@ type PdfObject = string | Buffer;
 
 /** A stream object with its length filled in. */
 function stream(dict: string, data: Buffer | string): Buffer {
-  const bytes = Buffer.from(data, 'latin1');
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'latin1') : data;
   return Buffer.concat([
     Buffer.from(`<< ${dict} /Length ${bytes.length} >>\nstream\n`, 'latin1'),
     bytes,

@@ -25,7 +25,7 @@ import {
   test,
   viewer,
   type TestBookServer,
-} from './support';
+} from './support.ts';
 
 // One worker, one file after the other: some of these keep a CPU core busy while they last.
 test.describe.configure({ mode: 'default' });

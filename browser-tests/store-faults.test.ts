@@ -15,7 +15,7 @@ import {
   storedKeys,
   test,
   type TestBookServer,
-} from './support';
+} from './support.ts';
 
 // A chapter of 2 MB, so about 2.7 MB of base64 text: more than the store may hold below.
 const bulky = bulkyChapter(2_000_000);
