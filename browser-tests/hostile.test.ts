@@ -24,7 +24,7 @@ import {
   storedEntries,
   test,
   viewer,
-  type TestBookServer,
+  type OwnBookServer,
 } from './support.ts';
 
 // One worker, one file after the other: some of these keep a CPU core busy while they last.
@@ -72,11 +72,11 @@ const cases: HostileCase[] = [
 const codeAt = (position: number) => `LV12${String(position).padStart(2, '0')}`;
 const files = [...cases.map(({ bytes }) => bytes), notAPdf];
 
-let server: TestBookServer;
+let server: OwnBookServer;
 test.beforeAll(async () => {
-  server = await startBookServer(
-    Object.fromEntries(files.map((bytes, index) => [codeAt(index + 1), bytes])),
-  );
+  server = await startBookServer({
+    chapters: Object.fromEntries(files.map((bytes, index) => [codeAt(index + 1), bytes])),
+  });
 });
 test.afterAll(() => server.close());
 

@@ -14,14 +14,14 @@ import {
   storedEntries,
   storedKeys,
   test,
-  type TestBookServer,
+  type OwnBookServer,
 } from './support.ts';
 
 // A chapter of 2 MB, so about 2.7 MB of base64 text: more than the store may hold below.
 const bulky = bulkyChapter(2_000_000);
-let server: TestBookServer;
+let server: OwnBookServer;
 test.beforeAll(async () => {
-  server = await startBookServer({ LV1203: bulky, LV1206: bulky });
+  server = await startBookServer({ chapters: { LV1203: bulky, LV1206: bulky } });
 });
 test.afterAll(() => server.close());
 
