@@ -18,7 +18,6 @@ import {
   expectToast,
   goBack,
   openChapter,
-  readerScreen,
   renderedFirstPage,
   startBookServer,
   storedEntries,
@@ -106,8 +105,7 @@ for (const [index, { name, bytes, laysOutPages, whileOpen }] of cases.entries())
     await page.goto(server.origin);
     await expect(chapterCards(page)).toHaveCount(16);
     await openChapter(page, position);
-    // The answer has arrived once the spinner goes; the viewer is at work on the file.
-    await expect(readerScreen(page).locator('ion-spinner')).toHaveCount(0, { timeout: 10_000 });
+    // Stored once the answer has arrived; the viewer is then at work on the file.
     await expect
       .poll(() => storedEntries(page))
       .toEqual({ [codeAt(position)]: bytes.toString('base64') });

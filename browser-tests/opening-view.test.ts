@@ -21,12 +21,15 @@ const cases: { name: string; view: OpeningView }[] = [
   { name: 'the whole of page 1', view: { fitPageOnOpen: true } },
 ];
 
-// A book server of the file's own, serving the cases as chapters 1 to 5.
-const bookDir = mkdtempSync(join(tmpdir(), 'lumvera-opening-'));
-const server = buildBookServer({ bookDir, webRoot: resolve(webBuildFolder), log: () => undefined });
+// A book server of the file's own, serving the cases as chapters 1 to 5. Made in beforeAll: a
+// worker that gets more of this file's tests after its afterAll runs beforeAll again.
+let bookDir: string;
+let server: ReturnType<typeof buildBookServer>;
 let origin: string;
 
 test.beforeAll(async () => {
+  bookDir = mkdtempSync(join(tmpdir(), 'lumvera-opening-'));
+  server = buildBookServer({ bookDir, webRoot: resolve(webBuildFolder), log: () => undefined });
   for (const [index, { view }] of cases.entries()) {
     const chapter = sampleCatalogue[index];
     const doc = await PDFDocument.load(await makeSampleChapter(chapter));
