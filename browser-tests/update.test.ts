@@ -86,7 +86,7 @@ test('a new build: the second start has it, a page in use keeps the old one whol
   await cp(resolve(webBuildFolder), oldBuild, { recursive: true });
   await makeNewBuild(oldBuild, newBuild);
 
-  let server = await startBookServer(oldBuild);
+  let server = await startBookServer({ webRoot: oldBuild });
   try {
     const inUse = await context.newPage();
     await start(inUse, server.origin);
@@ -98,7 +98,7 @@ test('a new build: the second start has it, a page in use keeps the old one whol
 
     // Deployed: the same origin now serves the new build.
     await server.close();
-    server = await startBookServer(newBuild, server.port);
+    server = await startBookServer({ webRoot: newBuild, port: server.port });
 
     const firstStart = await context.newPage();
     await start(firstStart, server.origin);
