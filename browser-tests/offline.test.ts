@@ -30,10 +30,26 @@ test.describe('the offline web app', () => {
     context,
   }, testInfo) => {
     test.setTimeout(60_000);
+    // What the screen showed when the app registered its service worker.
+    await page.addInitScript(() => {
+      const container = navigator.serviceWorker;
+      const register = container.register.bind(container);
+      container.register = (...args: Parameters<typeof register>) => {
+        const cards = document.querySelectorAll('app-home ion-card.chapter-card').length;
+        (globalThis as { cardsAtRegistration?: number }).cardsAtRegistration = cards;
+        return register(...args);
+      };
+    });
     const server = await startBookServer();
     await page.goto(server.origin);
     await expect(chapterCards(page)).toHaveCount(16);
     await waitForOfflineCopy(page);
+    expect(
+      await page.evaluate(
+        () => (globalThis as { cardsAtRegistration?: number }).cardsAtRegistration,
+      ),
+      'cards on screen when the service worker was registered',
+    ).toBe(16);
     await openChapter(page, 3);
     await expect(pageOne(page)).toBeVisible();
     await goBack(page);
