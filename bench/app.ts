@@ -51,11 +51,21 @@ export async function restartApp(page: Page): Promise<void> {
   await homeSettled(page);
 }
 
+/**
+ * Of the openings measured, how many began with the web build's service worker in charge of the
+ * page: it is installed during a run, and on loopback it fetches its whole offline copy before it
+ * answers the page, so those openings may include that download.
+ */
+export const serviceWorkerTally = { openings: 0, withServiceWorker: 0 };
+
 /** Taps a chapter's title on the home screen and waits for page 1 painted by the viewer. */
 export async function openChapter(page: Page, code: string): Promise<Opening> {
-  await page.evaluate(() =>
-    (window as unknown as { openingProbe: OpeningProbe }).openingProbe.arm(),
-  );
+  const controlled = await page.evaluate(() => {
+    (window as unknown as { openingProbe: OpeningProbe }).openingProbe.arm();
+    return navigator.serviceWorker?.controller != null;
+  });
+  serviceWorkerTally.openings++;
+  serviceWorkerTally.withServiceWorker += controlled ? 1 : 0;
   await steps.openChapter(page, Number(code.slice(4)));
   const handle = await page.waitForFunction(
     () => {

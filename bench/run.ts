@@ -1,5 +1,6 @@
 // npm run bench: the app against its baselines, side by side in one run. See options.ts.
 import { ensureWebBuild } from '../scripts/web-build.ts';
+import { serviceWorkerTally } from './app.ts';
 import { launchBrowser } from './browser.ts';
 import { ensureChapters } from './chapters.ts';
 import type { Bench } from './context.ts';
@@ -81,12 +82,17 @@ try {
   };
   printResults(desktopProfile, results.desktop);
   printResults(phoneProfile, results.phone);
+  console.log(
+    `\nService worker installed and in charge at ${serviceWorkerTally.withServiceWorker} ` +
+      `of ${serviceWorkerTally.openings} openings`,
+  );
   const seconds = (performance.now() - began) / 1000;
   console.log(`\nWhole run: ${(seconds / 60).toFixed(1)} min. Figures written to ${options.out}`);
   writeResults(options.out, results, {
     date: new Date().toISOString(),
     chromium,
     rounds: options.rounds,
+    serviceWorker: serviceWorkerTally,
     profiles: { desktop: desktopProfile, phone: phoneProfile },
     pageWidths: Object.fromEntries(bench.pageWidths),
     chapters: site.books.map(({ code, otherCode, chapter }) => ({ code, otherCode, ...chapter })),
