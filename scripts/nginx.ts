@@ -83,7 +83,7 @@ http {
   uwsgi_temp_path tmp-uwsgi;
   scgi_temp_path tmp-scgi;
   server {
-    listen 127.0.0.1:${port};
+    listen 127.0.0.1:${port} backlog=4096;
     root ${resolve(root)};
     include ${siteConfig};
   }

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { brotliDecompressSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildBookServer } from './book-server.ts';
+import { chapterJson } from './chapter-answer.ts';
 import { chapterBytes, listen, rawGet, temporaryDir } from './testing.ts';
 
 const root = temporaryDir();
@@ -42,4 +44,21 @@ test('answers the new file and a new ETag once the file is rewritten', async () 
     headers: { 'if-none-match': oldEtag },
   });
   assert.equal(revalidated.status, 200);
+});
+
+test('sends a large answer whole, in every coding', async () => {
+  // Several slices' worth, and not a whole number of them.
+  const file = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(1_500_001)]);
+  writeFileSync(join(bookDir, 'LV1207.pdf'), file);
+  const expected = chapterJson(file);
+  for (const [accepted, decode] of [
+    ['', (body: Buffer) => body],
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const) {
+    const response = await rawGet(chapterUrl('?book_code=LV1207'), { 'accept-encoding': accepted });
+    assert.equal(response.status, 200);
+    assert.equal(Number(response.headers['content-length']), response.body.length, accepted);
+    assert.deepEqual(decode(response.body), expected, accepted);
+  }
 });

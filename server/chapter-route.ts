@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { Readable } from 'node:stream';
 import { chapterRoute as route } from '../src/shared/book-contract.ts';
 import { allowedMethods, chapterErrors } from './chapter-answer.ts';
 import type { ChapterCache } from './chapter-cache.ts';
@@ -34,7 +35,9 @@ export const chapterRoute: FastifyPluginAsync<{ cache: ChapterCache }> = async (
     if (coding !== 'identity') {
       reply.header('content-encoding', coding);
     }
-    return reply.type('application/json; charset=utf-8').send(await answer.body(coding));
+    const body = await answer.body(coding);
+    reply.type('application/json; charset=utf-8').header('content-length', body.length);
+    return reply.send(body.length > sliceBytes ? inTurns(body) : body);
   });
 
   app.options(route.path, async (_request, reply) =>
@@ -68,6 +71,26 @@ function codeOf(url: string): ChapterCode | undefined {
   const query = url.includes('?') ? url.slice(url.indexOf('?') + 1) : '';
   const prefix = `${route.codeParam}=`;
   return query.startsWith(prefix) ? parseChapterCode(query.slice(prefix.length)) : undefined;
+}
+
+/**
+ * A large answer goes out a slice at a time, the next one only after the other connections have had
+ * their turn: written whole, one answer would take the socket for as long as the kernel accepts
+ * data, and the other connections would wait many times as long as the median (nginx's
+ * sendfile_max_chunk does the same).
+ */
+const sliceBytes = 512 * 1024;
+
+function inTurns(body: Buffer): Readable {
+  let start = 0;
+  return new Readable({
+    highWaterMark: sliceBytes,
+    read() {
+      setImmediate(() => {
+        this.push(start < body.length ? body.subarray(start, (start += sliceBytes)) : null);
+      });
+    },
+  });
 }
 
 function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {

@@ -66,7 +66,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void app.close());
 }
 try {
-  const address = await app.listen({ port, host: values.host });
+  // Room for many clients connecting at once: past the default queue of 511 the kernel drops
+  // their first packets, and each of them waits a second or more to try again.
+  const address = await app.listen({ port, host: values.host, backlog: 4096 });
   console.log(`Lumvera Class 12 is running at ${address}/`);
 } catch (error) {
   fail(`Cannot listen on ${values.host}:${port}: ${(error as Error).message}`);
