@@ -178,7 +178,7 @@ try {
       measured: 'node',
       app: [peaks.node / 1e6],
       baseline: { name: 'nginx', samples: [peaks.nginx / 1e6] },
-      goal: { on: 'value', atMost: (cacheMb * 2 ** 20) / 1e6 + 200 },
+      goal: { on: 'value', atMost: Math.round((cacheMb * 2 ** 20) / 1e6 + 200) },
       note: `the Node server's cache bound is ${cacheMb} MiB; nginx with its one worker`,
     }),
   );
