@@ -45,8 +45,12 @@ export async function launchBrowser(): Promise<LaunchedBrowser> {
 }
 
 /** A fresh context: empty cache and empty store, as a first start of the app. */
-export async function phoneContext(browser: Browser, origin: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...phone, baseURL: origin });
+export async function phoneContext(
+  browser: Browser,
+  origin: string,
+  serviceWorkers: 'allow' | 'block' = 'allow',
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...phone, baseURL: origin, serviceWorkers });
   // A 30 MB chapter on a busy machine takes longer than Playwright's default 30 s.
   context.setDefaultTimeout(60_000);
   return context;

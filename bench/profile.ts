@@ -10,6 +10,8 @@ export interface Profile {
   readonly about: string;
   /** Chromium's CPU throttling factor on each page: 1 runs at full speed. */
   readonly cpuSlowdown: number;
+  /** Whether the app's service worker runs: the web build registers one, the phone build none. */
+  readonly serviceWorkers: 'allow' | 'block';
   /** The connection that chapters are downloaded over in first openings; none: loopback. */
   readonly chapterNetwork?: {
     /** Bytes per second. */
@@ -22,8 +24,9 @@ export interface Profile {
 
 export const desktopProfile: Profile = {
   name: 'desktop',
-  about: "this machine's processor at full speed, loopback network",
+  about: "the web build on this machine's processor at full speed, loopback network",
   cpuSlowdown: 1,
+  serviceWorkers: 'allow',
 };
 
 const megabitPerSecond = 1e6 / 8;
@@ -31,9 +34,11 @@ const megabitPerSecond = 1e6 / 8;
 export const phoneProfile: Profile = {
   name: 'phone',
   about:
-    'CPU 4× slower; in first openings the chapter comes over 1.6 Mbit/s down, ' +
-    '750 kbit/s up, 150 ms round trip',
+    'CPU 4× slower, no service worker (as in the phone build); in first openings the chapter ' +
+    'comes over 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip',
   cpuSlowdown: 4,
+  // The worker would also fetch the chapter on the page's behalf, past the page's throttling.
+  serviceWorkers: 'block',
   chapterNetwork: {
     download: 1.6 * megabitPerSecond,
     upload: 0.75 * megabitPerSecond,

@@ -34,7 +34,11 @@ export async function inFreshContext<T>(
   use: (context: BrowserContext) => Promise<T>,
   slowChapters = false,
 ): Promise<T> {
-  const context = await phoneContext(bench.launched.browser, bench.origin);
+  const context = await phoneContext(
+    bench.launched.browser,
+    bench.origin,
+    bench.profile.serviceWorkers,
+  );
   holdBack(context, bench.profile, slowChapters);
   try {
     return await use(context);
