@@ -19,9 +19,9 @@ import { provideOffline } from './offline.providers';
   imports: [BrowserModule, AppRoutingModule, AppComponent],
   providers: [
     provideBrowserGlobalErrorListeners(),
-    // XMLHttpRequest, not fetch, for honest download progress: XHR gives an answer's size only
-    // when it counts the bytes received in the same units, where fetch sets decoded bytes
-    // against the compressed Content-Length.
+    // XMLHttpRequest, not fetch, for honest download progress: in Chromium (the Android web
+    // view) XHR gives no size for a compressed answer, where fetch sets the decoded bytes
+    // against the compressed Content-Length, also when the header saying so is out of reach.
     provideHttpClient(withXhr()),
     provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

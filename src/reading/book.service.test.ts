@@ -1,4 +1,9 @@
-import { HttpEventType, provideHttpClient } from '@angular/common/http';
+import {
+  HttpEventType,
+  HttpHeaderResponse,
+  HttpHeaders,
+  provideHttpClient,
+} from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { settings } from '../config/settings';
@@ -62,6 +67,23 @@ describe('BookService', () => {
       { loaded: 1000, total: 1000 },
     ]);
     expect(answers).toEqual([{ data: { base64: 'JVBERi0x' } }]);
+  });
+
+  it.each([
+    ['travels as it is', {}, 1000],
+    ['says identity', { 'content-encoding': 'identity' }, 1000],
+    [
+      'is compressed: the size is not of the bytes counted',
+      { 'content-encoding': 'br' },
+      undefined,
+    ],
+  ])('passes the size on when the answer %s', (_case, headers, total) => {
+    const progress: Received[] = [];
+    books.getBookBase64('LV1206', (received) => progress.push(received)).subscribe();
+    const request = http.expectOne(() => true);
+    request.event(new HttpHeaderResponse({ headers: new HttpHeaders(headers) }));
+    request.event({ type: HttpEventType.DownloadProgress, loaded: 400, total: 1000 });
+    expect(progress).toEqual([{ loaded: 400, total }]);
   });
 
   describe('a download that stalls', () => {

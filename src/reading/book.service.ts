@@ -1,6 +1,6 @@
 import { HttpClient, HttpEventType, type HttpEvent, type HttpResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { filter, map, Observable, tap, timeout } from 'rxjs';
+import { defer, filter, map, Observable, tap, timeout } from 'rxjs';
 import { settings } from '../config/settings';
 import { chapterRoute } from '../shared/book-contract';
 import type { Received } from './download-progress';
@@ -8,6 +8,10 @@ import { stallTimeout } from './stall-timeout';
 
 const isResponse = (event: HttpEvent<unknown>): event is HttpResponse<unknown> =>
   event.type === HttpEventType.Response;
+
+/** Whether an answer travels compressed (br, gzip), by its Content-Encoding when readable. */
+const isCompressed = (coding: string | null): boolean =>
+  coding !== null && !['', 'identity'].includes(coding.trim().toLowerCase());
 
 /** Fetches chapter files from the book server. The store is the cache: nothing is kept here. */
 @Injectable({ providedIn: 'root' })
@@ -22,22 +26,31 @@ export class BookService {
    * How much has arrived goes to `onProgress`, never to the subscriber.
    */
   getBookBase64(bookCode: string, onProgress?: (received: Received) => void): Observable<unknown> {
-    return this.http
-      .get(`${settings.bookServerOrigin}${chapterRoute.path}`, {
-        params: { [chapterRoute.codeParam]: bookCode },
-        observe: 'events',
-        reportProgress: true,
-      })
-      .pipe(
-        // Every event (the headers, each piece of the body) starts the clock again.
-        timeout({ each: this.stallTimeout }),
-        tap((event) => {
-          if (event.type === HttpEventType.DownloadProgress) {
-            onProgress?.({ loaded: event.loaded, total: event.total });
-          }
-        }),
-        filter(isResponse),
-        map((response) => response.body),
-      );
+    return defer(() => {
+      // Browsers count `loaded` after decoding. For a compressed answer Chromium (156) then gives
+      // no `total`, while WebKit (WebKitGTK 2.50) gives the compressed size until more than that
+      // has arrived: so the size is passed on only for an answer that travels as it is.
+      let isSizeOfLoaded = true;
+      return this.http
+        .get(`${settings.bookServerOrigin}${chapterRoute.path}`, {
+          params: { [chapterRoute.codeParam]: bookCode },
+          observe: 'events',
+          reportProgress: true,
+        })
+        .pipe(
+          // Every event (the headers, each piece of the body) starts the clock again.
+          timeout({ each: this.stallTimeout }),
+          tap((event) => {
+            if (event.type === HttpEventType.ResponseHeader) {
+              isSizeOfLoaded = !isCompressed(event.headers.get('content-encoding'));
+            } else if (event.type === HttpEventType.DownloadProgress) {
+              const total = isSizeOfLoaded ? event.total : undefined;
+              onProgress?.({ loaded: event.loaded, total });
+            }
+          }),
+          filter(isResponse),
+          map((response) => response.body),
+        );
+    });
   }
 }

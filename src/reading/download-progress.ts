@@ -13,10 +13,9 @@ const megabytes = (bytes: number): string => (bytes / 1e6).toFixed(1);
  * How much of a chapter has arrived, for the screen. It never moves back, and it says 100% only
  * once every byte has arrived: the share is rounded down.
  *
- * The share is of the bytes as they travel, which is what the browser's `total` counts. For a
- * compressed (br, gzip) answer Chromium counts `loaded` after decoding and reports no `total`
- * at all, so such a download shows the bytes received without a share; a total smaller than
- * what has arrived is counted in other units and dropped the same way.
+ * The share is of the bytes as they travel: the book client gives a size only for an answer that
+ * is not compressed, where `loaded` counts the same bytes. A size smaller than what has arrived
+ * (a server that hides its Content-Encoding from another origin) is dropped for good.
  */
 export class DownloadProgress {
   private readonly received = signal<Received | null>(null);
