@@ -26,6 +26,28 @@ async function homeSettled(page: Page): Promise<void> {
   // for a reader who takes a moment before the first tap.
   await page.waitForLoadState('networkidle');
   await settle(page);
+  await serviceWorkerSettled(page);
+}
+
+/**
+ * Waits until the web build's service worker, when the page has registered one, answers the page.
+ * On loopback Angular's worker fetches its whole offline copy before it answers anything (on any
+ * other host it waits until the page is quiet), so without this wait a measured opening would
+ * include that download: a cost a student pays once per deployment, not at each first opening.
+ */
+async function serviceWorkerSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    if (registration === undefined) {
+      return;
+    }
+    await navigator.serviceWorker.ready;
+    while (navigator.serviceWorker.controller === null) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    // Goes through the worker, which answers once it has its copy.
+    await fetch('favicon.ico');
+  });
 }
 
 /** Waits until the page has had idle time twice: what was started has run. */
@@ -51,11 +73,7 @@ export async function restartApp(page: Page): Promise<void> {
   await homeSettled(page);
 }
 
-/**
- * Of the openings measured, how many began with the web build's service worker in charge of the
- * page: it is installed during a run, and on loopback it fetches its whole offline copy before it
- * answers the page, so those openings may include that download.
- */
+/** Of the openings measured, how many began with the web build's service worker in charge. */
 export const serviceWorkerTally = { openings: 0, withServiceWorker: 0 };
 
 /** Taps a chapter's title on the home screen and waits for page 1 painted by the viewer. */
@@ -83,12 +101,16 @@ export async function openChapter(page: Page, code: string): Promise<Opening> {
 }
 
 /** CSS width the viewer gives page 1: the bare page renders at the same width. */
-export function pageOneWidth(page: Page): Promise<number> {
-  return steps
-    .readerScreen(page)
-    .locator('.page[data-page-number="1"] canvas')
-    .first()
-    .evaluate((canvas) => canvas.getBoundingClientRect().width);
+export async function pageOneWidth(page: Page): Promise<number> {
+  const canvas = steps.readerScreen(page).locator('.page[data-page-number="1"] canvas').first();
+  // While the viewer draws page 1 again at its final zoom, its canvas can be an empty one.
+  for (;;) {
+    const width = await canvas.evaluate((element) => element.getBoundingClientRect().width);
+    if (width > 0) {
+      return width;
+    }
+    await page.waitForTimeout(50);
+  }
 }
 
 /** Leaves the reader with its header back button and waits for the home screen to settle. */

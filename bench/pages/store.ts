@@ -1,6 +1,6 @@
-// The app's real StorageService, made by Angular's injector (JIT, as no build step compiles it
-// here), against the same object store used through IndexedDB directly.
-import '@angular/compiler';
+// The app's real StorageService, made by Angular's injector, against the same object store used
+// through IndexedDB directly. A factory makes it, so that no JIT compilation is needed: the
+// server's content security policy allows no eval.
 import { Injector } from '@angular/core';
 import { createStore, type UseStore } from 'idb-keyval';
 import { firstValueFrom } from 'rxjs';
@@ -27,7 +27,10 @@ const timedStore: UseStore = (mode, callback) => {
   return done;
 };
 const service = Injector.create({
-  providers: [{ provide: CHAPTER_STORE, useValue: timedStore }, StorageService],
+  providers: [
+    { provide: CHAPTER_STORE, useValue: timedStore },
+    { provide: StorageService, useFactory: () => new StorageService() },
+  ],
 }).get(StorageService);
 
 let text = '';
