@@ -27,14 +27,21 @@ function changedAt(path: string): number {
   }
 }
 
+/** When the newest precompressed copy in the build's top folder was written; 0 if none was. */
+function copiesWrittenAt(): number {
+  const copies = readdirSync(webBuild).filter((name) => name.endsWith('.br'));
+  return Math.max(0, ...copies.map((name) => changedAt(join(webBuild, name))));
+}
+
 /**
  * Runs `npm run build` (the Angular build, then its precompressed copies) when the build is
- * missing, older than its sources, or lacks those copies.
+ * missing, older than its sources, or lacks those copies. index.html may be too small to get
+ * copies of its own, so the copies of the build's other files tell.
  */
 export function ensureWebBuild(): void {
   const index = join(webBuild, 'index.html');
   const newest = Math.max(...sources.map((source) => newestChange(join(projectRoot, source))));
-  if (changedAt(index) < newest || changedAt(`${index}.br`) < changedAt(index)) {
+  if (changedAt(index) < newest || copiesWrittenAt() < changedAt(index)) {
     console.log('Building the web app...');
     execFileSync('npm', ['run', 'build'], { cwd: projectRoot, stdio: 'inherit' });
   }
