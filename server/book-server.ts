@@ -2,6 +2,7 @@ import { fastify, LogController, type FastifyInstance } from 'fastify';
 import { securityHeaders } from '../src/shared/content-security-policy.ts';
 import { ChapterCache, defaultCacheBytes } from './chapter-cache.ts';
 import { chapterRoute } from './chapter-route.ts';
+import { standardOutputLog } from './request-log.ts';
 import { addWebApp } from './web-app.ts';
 
 /** How long a client may take, so that a slow or idle one cannot hold a connection for ever. */
@@ -42,7 +43,7 @@ export interface BookServerOptions {
 export function buildBookServer({
   bookDir,
   webRoot,
-  log = (line) => process.stdout.write(`${line}\n`),
+  log = standardOutputLog(),
   cacheBytes = defaultCacheBytes,
   timeouts = defaultTimeouts,
   policyReportUri,

@@ -10,7 +10,8 @@ import { encode, type ContentCoding } from './content-coding.ts';
 export interface ChapterAnswer {
   /** Weak, as the same tag stands for every coding of the same JSON. */
   readonly etag: string;
-  body(coding: ContentCoding): Promise<Buffer>;
+  /** The body itself when it is kept, so that the usual request waits on nothing. */
+  body(coding: ContentCoding): Buffer | Promise<Buffer>;
 }
 
 /** Room for a few 10 MB chapters in every coding on a machine with 1 GB of memory. */
@@ -18,28 +19,32 @@ export const defaultCacheBytes = 256 * 1024 * 1024;
 
 interface Version {
   /** The file's size and modification time when it was read. */
-  readonly stamp: string;
-  readonly etag: Promise<string>;
-  /** The tag once made, so that a revalidation waits on nothing. */
-  known?: string;
+  readonly size: bigint;
+  readonly mtimeNs: bigint;
+  /** Settles once the tag is made. */
+  readonly made: Promise<ChapterAnswer>;
+  /** The answer once its tag is made. */
+  answer?: ChapterAnswer;
 }
 
 interface Body {
-  readonly stamp: string;
+  readonly version: Version;
   readonly body: Promise<Buffer>;
-  /** Counted once the body is made; 0 while it is being made. */
-  bytes: number;
+  /** The body once made, counted in the cache's bytes. */
+  made?: Buffer;
 }
 
 /**
  * The chapter answers, each coding made once per file version and kept while there is room: a
  * request costs one stat, and the file is read, encoded and hashed again only when its size or
  * modification time changes or its answer was dropped to make room. The least recently used
- * bodies go first; a body larger than the whole bound is sent and not kept.
+ * bodies go first; a body larger than the whole bound is sent and not kept. What is kept is
+ * handed out as it is, not as a promise: a request for it runs to its end without waiting.
  */
 export class ChapterCache {
   readonly maxBytes: number;
   readonly #dir: string;
+  readonly #paths = new Map<ChapterCode, string>();
   readonly #versions = new Map<ChapterCode, Version>();
   /** Keyed by code and coding; a Map iterates in insertion order, so the oldest use is first. */
   readonly #bodies = new Map<string, Body>();
@@ -56,7 +61,7 @@ export class ChapterCache {
   }
 
   /** The chapter's answer, or undefined when the book folder has no file for it. */
-  async get(code: ChapterCode): Promise<ChapterAnswer | undefined> {
+  get(code: ChapterCode): ChapterAnswer | undefined | Promise<ChapterAnswer | undefined> {
     // Synchronous on purpose: a stat of a local file is answered from the kernel's cache in
     // microseconds, while through libuv's four pool threads it was the limit under load.
     const stats = statSync(this.#path(code), { bigint: true, throwIfNoEntry: false });
@@ -64,50 +69,60 @@ export class ChapterCache {
       this.#forget(code);
       return undefined;
     }
-    // Taken before the read: a file that changes in between is simply read again next time.
-    const stamp = `${stats.size}:${stats.mtimeNs}`;
-    let version = this.#versions.get(code);
-    if (version?.stamp !== stamp) {
-      this.#forget(code);
-      const current: Version = {
-        stamp,
-        etag: this.#body(code, stamp, 'identity').then(
-          (json) => `W/"${createHash('sha256').update(json).digest('base64url')}"`,
-        ),
-      };
-      current.etag.then(
-        (etag) => (current.known = etag),
-        () => {
-          if (this.#versions.get(code) === current) {
-            this.#versions.delete(code);
-          }
-        },
-      );
-      this.#versions.set(code, current);
-      version = current;
+    const version = this.#versions.get(code);
+    if (version?.size === stats.size && version.mtimeNs === stats.mtimeNs) {
+      return version.answer ?? version.made;
     }
-    const etag = version.known ?? (await version.etag);
-    return { etag, body: (coding) => this.#body(code, stamp, coding) };
+    // Taken before the read: a file that changes in between is simply read again next time.
+    return this.#read(code, stats.size, stats.mtimeNs).made;
+  }
+
+  #read(code: ChapterCode, size: bigint, mtimeNs: bigint): Version {
+    this.#forget(code);
+    const { promise: made, resolve, reject } = Promise.withResolvers<ChapterAnswer>();
+    const version: Version = { size, mtimeNs, made };
+    this.#versions.set(code, version);
+    Promise.resolve(this.#body(code, version, 'identity')).then(
+      (json) => {
+        const etag = `W/"${createHash('sha256').update(json).digest('base64url')}"`;
+        version.answer = { etag, body: (coding) => this.#body(code, version, coding) };
+        resolve(version.answer);
+      },
+      (error: unknown) => {
+        if (this.#versions.get(code) === version) {
+          this.#versions.delete(code);
+        }
+        reject(error);
+      },
+    );
+    return version;
   }
 
   #path(code: ChapterCode): string {
-    return join(this.#dir, `${code}.pdf`);
+    let path = this.#paths.get(code);
+    if (path === undefined) {
+      path = join(this.#dir, `${code}.pdf`);
+      this.#paths.set(code, path);
+    }
+    return path;
   }
 
-  #body(code: ChapterCode, stamp: string, coding: ContentCoding): Promise<Buffer> {
+  #body(code: ChapterCode, version: Version, coding: ContentCoding): Buffer | Promise<Buffer> {
     const key = `${code} ${coding}`;
     const kept = this.#bodies.get(key);
-    if (kept?.stamp === stamp) {
+    if (kept?.version === version) {
       this.#bodies.delete(key);
       this.#bodies.set(key, kept);
-      return kept.body;
+      return kept.made ?? kept.body;
     }
     // Kept as a promise, so requests arriving while the body is made share the one making.
     const body =
       coding === 'identity'
         ? readFile(this.#path(code)).then(chapterJson)
-        : this.#body(code, stamp, 'identity').then((json) => encode(coding, json));
-    const entry: Body = { stamp, body, bytes: 0 };
+        : Promise.resolve(this.#body(code, version, 'identity')).then((json) =>
+            encode(coding, json),
+          );
+    const entry: Body = { version, body };
     this.#drop(key);
     this.#bodies.set(key, entry);
     body.then(
@@ -120,15 +135,15 @@ export class ChapterCache {
           return;
         }
         // Room is made before the body is counted, so the count never passes the bound.
-        for (const [oldest, { bytes }] of this.#bodies) {
+        for (const [oldest, { made: counted }] of this.#bodies) {
           if (this.#bytes + made.length <= this.maxBytes) {
             break;
           }
-          if (bytes > 0) {
+          if (counted !== undefined) {
             this.#drop(oldest);
           }
         }
-        entry.bytes = made.length;
+        entry.made = made;
         this.#bytes += made.length;
       },
       () => {
@@ -141,7 +156,7 @@ export class ChapterCache {
   }
 
   #drop(key: string): void {
-    this.#bytes -= this.#bodies.get(key)?.bytes ?? 0;
+    this.#bytes -= this.#bodies.get(key)?.made?.length ?? 0;
     this.#bodies.delete(key);
   }
 

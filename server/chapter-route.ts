@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { chapterRoute as route } from '../src/shared/book-contract.ts';
 import { allowedMethods, chapterErrors } from './chapter-answer.ts';
-import type { ChapterCache } from './chapter-cache.ts';
+import type { ChapterAnswer, ChapterCache } from './chapter-cache.ts';
 import { parseChapterCode, type ChapterCode } from './chapter-code.ts';
 import { chooseCoding } from './content-coding.ts';
 
@@ -15,29 +15,18 @@ export const chapterRoute: FastifyPluginAsync<{ cache: ChapterCache }> = async (
     done();
   });
 
-  app.get(route.path, async (request, reply) => {
+  // Not async: a kept answer is sent before the handler returns, with no promise to wait on.
+  // The reply is returned, as Fastify then waits for a streamed answer to end.
+  app.get(route.path, (request, reply) => {
     // Checked before any path is built.
     const code = codeOf(request.url);
     if (code === undefined) {
       return sendError(reply, 400, chapterErrors.badCode);
     }
-    const answer = await cache.get(code);
-    if (answer === undefined) {
-      return sendError(reply, 404, chapterErrors.missing(code));
-    }
-    // A shared cache may keep the answer and must ask again each time; the ETag makes that cheap.
-    reply.header('cache-control', 'public, no-cache').header('vary', 'Accept-Encoding');
-    reply.header('etag', answer.etag);
-    if (matchesEtag(request.headers['if-none-match'], answer.etag)) {
-      return reply.code(304).send();
-    }
-    const coding = chooseCoding(request.headers['accept-encoding']);
-    if (coding !== 'identity') {
-      reply.header('content-encoding', coding);
-    }
-    const body = await answer.body(coding);
-    reply.type('application/json; charset=utf-8').header('content-length', body.length);
-    return reply.send(body.length > sliceBytes ? inTurns(body) : body);
+    const answer = cache.get(code);
+    return answer instanceof Promise
+      ? answer.then((made) => sendAnswer(request, reply, code, made))
+      : sendAnswer(request, reply, code, answer);
   });
 
   app.options(route.path, async (_request, reply) =>
@@ -91,6 +80,36 @@ function inTurns(body: Buffer): Readable {
       });
     },
   });
+}
+
+function sendAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  code: ChapterCode,
+  answer: ChapterAnswer | undefined,
+): FastifyReply | Promise<FastifyReply> {
+  if (answer === undefined) {
+    return sendError(reply, 404, chapterErrors.missing(code));
+  }
+  // A shared cache may keep the answer and must ask again each time; the ETag makes that cheap.
+  reply.header('cache-control', 'public, no-cache').header('vary', 'Accept-Encoding');
+  reply.header('etag', answer.etag);
+  if (matchesEtag(request.headers['if-none-match'], answer.etag)) {
+    return reply.code(304).send();
+  }
+  const coding = chooseCoding(request.headers['accept-encoding']);
+  if (coding !== 'identity') {
+    reply.header('content-encoding', coding);
+  }
+  const body = answer.body(coding);
+  return body instanceof Promise
+    ? body.then((made) => sendBody(reply, made))
+    : sendBody(reply, body);
+}
+
+function sendBody(reply: FastifyReply, body: Buffer): FastifyReply {
+  reply.type('application/json; charset=utf-8').header('content-length', body.length);
+  return reply.send(body.length > sliceBytes ? inTurns(body) : body);
 }
 
 function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {

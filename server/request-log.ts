@@ -1,0 +1,25 @@
+import sonicBoom from 'sonic-boom';
+
+// A CommonJS module: its class is a property of the default export.
+const { SonicBoom } = sonicBoom;
+
+/** How long a request line may wait in memory before it is written. */
+const flushMs = 1000;
+
+let stdout: InstanceType<typeof SonicBoom> | undefined;
+
+/**
+ * Writes request lines to standard output a few kilobytes at a time: a write of its own for each
+ * line was a tenth of the server's time under load (nginx's `access_log ... buffer=` does the
+ * same). A line waits at most a second, and every line still waiting is written when the process
+ * exits. The writes are synchronous, so none is ever half done at exit.
+ */
+export function standardOutputLog(): (line: string) => void {
+  if (stdout === undefined) {
+    const stream = new SonicBoom({ fd: 1, sync: true, minLength: 4096, periodicFlush: flushMs });
+    process.once('exit', () => stream.flushSync());
+    stdout = stream;
+  }
+  const stream = stdout;
+  return (line) => stream.write(`${line}\n`);
+}
