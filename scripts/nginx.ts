@@ -33,7 +33,10 @@ export interface NginxOptions {
   /** A folder written by the book export. */
   readonly root: string;
   readonly workers?: number;
-  /** One line per request to access.log in nginx's own folder, as a site would keep; off unless asked. */
+  /**
+   * One line per request to access.log in nginx's own folder, as a site would keep, written a few
+   * kilobytes at a time as our Node server writes its lines; off unless asked.
+   */
   readonly accessLog?: boolean;
   /** A command that runs nginx, such as ['taskset', '-c', '0']. */
   readonly wrapper?: readonly string[];
@@ -74,7 +77,7 @@ pid nginx.pid;
 error_log stderr error;
 events { worker_connections 4096; }
 http {
-  access_log ${accessLog ? 'access.log' : 'off'};
+  access_log ${accessLog ? 'access.log combined buffer=4k flush=1s' : 'off'};
   sendfile on;
   tcp_nopush on;
   client_body_temp_path tmp-body;

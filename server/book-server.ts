@@ -66,8 +66,9 @@ export function buildBookServer({
   });
   // On every answer, errors included: the app is served from this origin too.
   const headers = securityHeaders({ reportUri: policyReportUri });
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
+    done();
   });
   app.register(chapterRoute, { cache: new ChapterCache(bookDir, cacheBytes) });
   addWebApp(app, webRoot);
