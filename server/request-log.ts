@@ -1,7 +1,7 @@
-import sonicBoom from 'sonic-boom';
+import { createRequire } from 'node:module';
 
-// A CommonJS module: its class is a property of the default export.
-const { SonicBoom } = sonicBoom;
+// A CommonJS module whose class is a property of its export, whichever way a project resolves it.
+const { SonicBoom } = createRequire(import.meta.url)('sonic-boom') as typeof import('sonic-boom');
 
 /** How long a request line may wait in memory before it is written. */
 const flushMs = 1000;
@@ -9,10 +9,10 @@ const flushMs = 1000;
 let stdout: InstanceType<typeof SonicBoom> | undefined;
 
 /**
- * Writes request lines to standard output a few kilobytes at a time: a write of its own for each
- * line was a tenth of the server's time under load (nginx's `access_log ... buffer=` does the
- * same). A line waits at most a second, and every line still waiting is written when the process
- * exits. The writes are synchronous, so none is ever half done at exit.
+ * Writes request lines to standard output a few kilobytes at a time rather than with a write of
+ * its own for each line (nginx's `access_log ... buffer=` does the same). A line waits at most a
+ * second, and every line still waiting is written when the process exits. The writes are
+ * synchronous, so none is ever half done at exit.
  */
 export function standardOutputLog(): (line: string) => void {
   if (stdout === undefined) {
