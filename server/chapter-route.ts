@@ -93,6 +93,9 @@ function sendAnswer(
   }
   // A shared cache may keep the answer and must ask again each time; the ETag makes that cheap.
   reply.header('cache-control', 'public, no-cache').header('vary', 'Accept-Encoding');
+  // The app on another origin (the phone) reads whether the answer is compressed, to know whether
+  // the browser's byte counts and the answer's size can be compared for its download progress.
+  reply.header('access-control-expose-headers', 'Content-Encoding');
   reply.header('etag', answer.etag);
   if (matchesEtag(request.headers['if-none-match'], answer.etag)) {
     return reply.code(304).send();

@@ -130,6 +130,7 @@ const chapterOk = {
   'cache-control': 'public, no-cache',
   vary: 'Accept-Encoding',
   'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'Content-Encoding',
 };
 
 const cases: Case[] = [

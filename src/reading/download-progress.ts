@@ -14,8 +14,9 @@ const megabytes = (bytes: number): string => (bytes / 1e6).toFixed(1);
  * once every byte has arrived: the share is rounded down.
  *
  * The share is of the bytes as they travel: the book client gives a size only for an answer that
- * is not compressed, where `loaded` counts the same bytes. A size smaller than what has arrived
- * (a server that hides its Content-Encoding from another origin) is dropped for good.
+ * is not compressed, where `loaded` counts the same bytes (our book servers expose Content-Encoding
+ * to other origins, so the phone app can tell). A size smaller than what has arrived (a server
+ * that hides its Content-Encoding) is dropped for good.
  */
 export class DownloadProgress {
   private readonly received = signal<Received | null>(null);
