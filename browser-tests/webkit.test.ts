@@ -13,7 +13,9 @@ const readerTitle = "document.querySelector('app-chapters ion-title')?.textConte
 const pageOneRendered = `
   const canvas = document.querySelector(
     'app-chapters .page[data-page-number="1"][data-loaded="true"] canvas');
-  return canvas !== null && canvas.width > 0 && canvas.getBoundingClientRect().height > 0;`;
+  // Drawn, and no longer covered by the spinner: what the student sees.
+  return canvas !== null && canvas.width > 0 && canvas.getBoundingClientRect().height > 0 &&
+    document.querySelector('app-chapters ion-spinner') === null;`;
 
 test('WebKit: a chapter fetched and shown, back, the trash icon, reopened from the store', async () => {
   test.setTimeout(60_000);
@@ -22,6 +24,8 @@ test('WebKit: a chapter fetched and shown, back, the trash icon, reopened from t
   const chapterRequests = () => server.requests.filter((line) => line.includes(chapterRoute.path));
   const browser = await WebKitBrowser.launch();
   const snapshot = async (name: string) => {
+    // WebKitGTK's screenshot is the last frame it composited, which can lag the page by a moment.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     const path = testInfo.outputPath(`${name}.png`);
     await writeFile(path, await browser.screenshot());
     await testInfo.attach(name, { path, contentType: 'image/png' });
