@@ -24,6 +24,8 @@ test('logs one line per request: method, URL, status and duration, never the bod
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   const requests = [
     ['GET', '/invoice/get-book.php?book_code=LV1203', 200],
+    // Kept by now, so answered before the router.
+    ['GET', '/invoice/get-book.php?book_code=LV1203', 200],
     ['GET', '/invoice/get-book.php?book_code=LV1209', 404],
     ['POST', '/invoice/get-book.php?book_code=LV1203', 405],
     ['GET', '/', 503],

@@ -1,8 +1,10 @@
 import { fastify, LogController, type FastifyInstance } from 'fastify';
+import { createServer } from 'node:http';
 import { securityHeaders } from '../src/shared/content-security-policy.ts';
+import { ChapterAnswers } from './chapter-answers.ts';
 import { ChapterCache, defaultCacheBytes } from './chapter-cache.ts';
 import { chapterRoute } from './chapter-route.ts';
-import { standardOutputLog } from './request-log.ts';
+import { requestLine, standardOutputLog } from './request-log.ts';
 import { addWebApp } from './web-app.ts';
 
 /** How long a client may take, so that a slow or idle one cannot hold a connection for ever. */
@@ -34,6 +36,8 @@ export interface BookServerOptions {
   readonly log?: (line: string) => void;
   /** The most bytes of chapter answers kept in memory. */
   readonly cacheBytes?: number;
+  /** How long a chapter file seen unchanged is trusted before it is looked at again. */
+  readonly recheckMs?: number;
   readonly timeouts?: Timeouts;
   /** Where browsers report what the content security policy blocked; nowhere by default. */
   readonly policyReportUri?: string;
@@ -45,32 +49,40 @@ export function buildBookServer({
   webRoot,
   log = standardOutputLog(),
   cacheBytes = defaultCacheBytes,
+  recheckMs,
   timeouts = defaultTimeouts,
   policyReportUri,
 }: BookServerOptions): FastifyInstance {
+  // On every answer, errors included: the app is served from this origin too.
+  const headers = securityHeaders({ reportUri: policyReportUri });
+  const cache = new ChapterCache(bookDir, cacheBytes, recheckMs);
+  const answers = new ChapterAnswers(cache, headers, log);
   const app = fastify({
     // Fastify's own request lines stay off: the hook below writes the one line per request.
     logController: new LogController({ disableRequestLogging: true }),
-    requestTimeout: timeouts.requestMs,
-    keepAliveTimeout: timeouts.keepAliveMs,
-    connectionTimeout: timeouts.idleMs,
-    http: {
-      headersTimeout: timeouts.headersMs,
-      // Node looks for overdue requests this often, 30 s unless told.
-      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs / 4),
+    serverFactory: (route) => {
+      const server = createServer(
+        {
+          headersTimeout: timeouts.headersMs,
+          requestTimeout: timeouts.requestMs,
+          keepAliveTimeout: timeouts.keepAliveMs,
+          // Node looks for overdue requests this often, 30 s unless told.
+          connectionsCheckingInterval: Math.min(1000, timeouts.headersMs / 4),
+        },
+        (request, response) => answers.answerKept(request, response) || route(request, response),
+      );
+      return server.setTimeout(timeouts.idleMs);
     },
   });
   app.addHook('onResponse', (request, reply, done) => {
-    log(`${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    log(requestLine(request, reply.statusCode, reply.elapsedTime));
     done();
   });
-  // On every answer, errors included: the app is served from this origin too.
-  const headers = securityHeaders({ reportUri: policyReportUri });
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
     done();
   });
-  app.register(chapterRoute, { cache: new ChapterCache(bookDir, cacheBytes) });
+  app.register(chapterRoute, { cache, answers });
   addWebApp(app, webRoot);
   return app;
 }

@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { chapterJson } from './chapter-answer.ts';
-import { ChapterCache } from './chapter-cache.ts';
+import { ChapterCache, defaultCacheBytes } from './chapter-cache.ts';
 import { parseChapterCode, type ChapterCode } from './chapter-code.ts';
 import { temporaryDir } from './testing.ts';
 
 const dir = temporaryDir();
-const cache = new ChapterCache(dir);
+// Looks at the files on every request, as the tests change them between requests.
+const cache = new ChapterCache(dir, defaultCacheBytes, 0);
 
 function code(value: string): ChapterCode {
   const parsed = parseChapterCode(value);
@@ -60,6 +61,23 @@ test('reads the file again when its size or modification time changes', async ()
     });
   }
   assert.notEqual((await cache.get(code('LV1202')))?.etag, first?.etag);
+});
+
+test('trusts a file seen unchanged for the recheck time, then sees its change', async () => {
+  const recheckMs = 300;
+  const trusting = new ChapterCache(dir, defaultCacheBytes, recheckMs);
+  writeChapter('LV1205', '%PDF-one');
+  const first = await trusting.get(code('LV1205'));
+  writeChapter('LV1205', '%PDF-two!', new Date('2025-03-01'));
+  // Handed out as it is, with no look at the file and no promise.
+  assert.equal(trusting.get(code('LV1205')), first);
+  await new Promise((done) => setTimeout(done, recheckMs + 50));
+  const changed = await trusting.get(code('LV1205'));
+  assert.ok(changed);
+  assert.notEqual(changed.etag, first?.etag);
+  assert.deepEqual(JSON.parse((await changed.body('identity')).toString()), {
+    data: { base64: Buffer.from('%PDF-two!').toString('base64') },
+  });
 });
 
 test('has no answer for a file that is missing or was removed', async () => {

@@ -17,10 +17,19 @@ export interface ChapterAnswer {
 /** Room for a few 10 MB chapters in every coding on a machine with 1 GB of memory. */
 export const defaultCacheBytes = 256 * 1024 * 1024;
 
+/**
+ * How long a chapter file seen unchanged is trusted without looking again: a book changes seldom,
+ * and a look at the file cost a sixth of a kept answer's time (nginx's open_file_cache_valid and a
+ * CDN's revalidation trade the same way).
+ */
+export const defaultRecheckMs = 1000;
+
 interface Version {
   /** The file's size and modification time when it was read. */
   readonly size: bigint;
   readonly mtimeNs: bigint;
+  /** When the file was last seen unchanged, as `performance.now()`. */
+  checkedAt: number;
   /** Settles once the tag is made. */
   readonly made: Promise<ChapterAnswer>;
   /** The answer once its tag is made. */
@@ -39,10 +48,12 @@ interface Body {
  * request costs one stat, and the file is read, encoded and hashed again only when its size or
  * modification time changes or its answer was dropped to make room. The least recently used
  * bodies go first; a body larger than the whole bound is sent and not kept. What is kept is
- * handed out as it is, not as a promise: a request for it runs to its end without waiting.
+ * handed out as it is, not as a promise: a request for it runs to its end without waiting. A file
+ * seen unchanged is looked at again after `recheckMs`, so a change shows within that time.
  */
 export class ChapterCache {
   readonly maxBytes: number;
+  readonly #recheckMs: number;
   readonly #dir: string;
   readonly #paths = new Map<ChapterCode, string>();
   readonly #versions = new Map<ChapterCode, Version>();
@@ -50,9 +61,10 @@ export class ChapterCache {
   readonly #bodies = new Map<string, Body>();
   #bytes = 0;
 
-  constructor(dir: string, maxBytes = defaultCacheBytes) {
+  constructor(dir: string, maxBytes = defaultCacheBytes, recheckMs = defaultRecheckMs) {
     this.#dir = dir;
     this.maxBytes = maxBytes;
+    this.#recheckMs = recheckMs;
   }
 
   /** The bytes of the bodies kept, never more than maxBytes. */
@@ -62,6 +74,11 @@ export class ChapterCache {
 
   /** The chapter's answer, or undefined when the book folder has no file for it. */
   get(code: ChapterCode): ChapterAnswer | undefined | Promise<ChapterAnswer | undefined> {
+    const now = performance.now();
+    const version = this.#versions.get(code);
+    if (version !== undefined && now - version.checkedAt < this.#recheckMs) {
+      return version.answer ?? version.made;
+    }
     // Synchronous on purpose: a stat of a local file is answered from the kernel's cache in
     // microseconds, while through libuv's four pool threads it was the limit under load.
     const stats = statSync(this.#path(code), { bigint: true, throwIfNoEntry: false });
@@ -69,18 +86,18 @@ export class ChapterCache {
       this.#forget(code);
       return undefined;
     }
-    const version = this.#versions.get(code);
     if (version?.size === stats.size && version.mtimeNs === stats.mtimeNs) {
+      version.checkedAt = now;
       return version.answer ?? version.made;
     }
     // Taken before the read: a file that changes in between is simply read again next time.
-    return this.#read(code, stats.size, stats.mtimeNs).made;
+    return this.#read(code, stats.size, stats.mtimeNs, now).made;
   }
 
-  #read(code: ChapterCode, size: bigint, mtimeNs: bigint): Version {
+  #read(code: ChapterCode, size: bigint, mtimeNs: bigint, checkedAt: number): Version {
     this.#forget(code);
     const { promise: made, resolve, reject } = Promise.withResolvers<ChapterAnswer>();
-    const version: Version = { size, mtimeNs, made };
+    const version: Version = { size, mtimeNs, checkedAt, made };
     this.#versions.set(code, version);
     Promise.resolve(this.#body(code, version, 'identity')).then(
       (json) => {

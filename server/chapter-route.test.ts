@@ -6,14 +6,21 @@ import { test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildBookServer } from './book-server.ts';
 import { chapterJson } from './chapter-answer.ts';
-import { chapterBytes, listen, rawGet, temporaryDir } from './testing.ts';
+import {
+  chapterBytes,
+  listen,
+  rawGet,
+  rawRequest,
+  temporaryDir,
+  type RawResponse,
+} from './testing.ts';
 
 const root = temporaryDir();
 const bookDir = join(root, 'book');
 mkdirSync(bookDir);
 writeFileSync(join(bookDir, 'LV1216.pdf'), chapterBytes('LV1216'));
 const origin = await listen(
-  buildBookServer({ bookDir, webRoot: join(root, 'no-web-app'), log: () => {} }),
+  buildBookServer({ bookDir, webRoot: join(root, 'no-web-app'), log: () => {}, recheckMs: 0 }),
 );
 const chapterUrl = (query: string) => `${origin}/invoice/get-book.php${query}`;
 
@@ -60,5 +67,27 @@ test('sends a large answer whole, in every coding', async () => {
     assert.equal(response.status, 200);
     assert.equal(Number(response.headers['content-length']), response.body.length, accepted);
     assert.deepEqual(decode(response.body), expected, accepted);
+  }
+});
+
+test('answers alike while the answer is made and once it is kept', async () => {
+  writeFileSync(join(bookDir, 'LV1211.pdf'), chapterBytes('LV1211'));
+  const url = chapterUrl('?book_code=LV1211');
+  const { etag = '' } = (await rawGet(url)).headers;
+  const requests: { method: string; headers: Record<string, string> }[] = [
+    { method: 'GET', headers: { 'accept-encoding': 'br' } },
+    { method: 'GET', headers: { 'accept-encoding': 'gzip' } },
+    { method: 'HEAD', headers: { 'accept-encoding': 'gzip, br' } },
+    { method: 'GET', headers: { 'if-none-match': etag } },
+  ];
+  for (const request of requests) {
+    // The first of each coding waits for its body to be made; the second finds it kept.
+    const [made, kept] = [await rawRequest(url, request), await rawRequest(url, request)];
+    const seen = ({ status, headers, body }: RawResponse) => [
+      status,
+      { ...headers, date: undefined },
+      body,
+    ];
+    assert.deepEqual(seen(kept), seen(made), JSON.stringify(request));
   }
 });

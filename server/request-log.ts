@@ -23,3 +23,12 @@ export function standardOutputLog(): (line: string) => void {
   const stream = stdout;
   return (line) => stream.write(`${line}\n`);
 }
+
+/** The line for one request: method, URL, status and duration, never a header or the body. */
+export function requestLine(
+  { method, url }: { readonly method?: string; readonly url?: string },
+  status: number,
+  elapsedMs: number,
+): string {
+  return `${method} ${url} ${status} ${Math.round(elapsedMs)}ms`;
+}
