@@ -1,6 +1,7 @@
 // npm run load: our Node book server against nginx serving the export, on loopback, side by side
 // in one run. Each server has one process (nginx: one worker) pinned to the same core, one at a
-// time under load; wrk's threads are pinned to cores of their own. Bounded: a fixed time per run.
+// time under load (Node's helper threads on the next core); wrk's threads are pinned to cores of
+// their own. Bounded: a fixed time per run.
 // Each case runs in rounds, the servers taking turns, and each figure is the median of the rounds.
 // Options: --seconds N (measured time per run, default 5), --rounds N (default 3),
 // --out PATH (default load/results.json).
@@ -9,14 +10,14 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { line, printResults, writeResults, type Line } from '../bench/report.ts';
-import { sampleResident } from '../bench/rss.ts';
+import { processTree, sampleResident } from '../bench/rss.ts';
 import { startBookServer } from '../bench/server.ts';
 import { startNginx } from '../scripts/nginx.ts';
 import { webBuild } from '../scripts/web-build.ts';
 import { defaultCacheBytes } from '../server/chapter-cache.ts';
 import { chapterRoute } from '../src/shared/book-contract.ts';
 import { prepareBooks, type Book } from './books.ts';
-import { treeCpuSeconds } from './cpu.ts';
+import { moveHelperThreads, threadCpuSeconds, treeCpuSeconds } from './cpu.ts';
 import { runWrk, wrkVersion, type Generator, type Load, type Measured } from './wrk.ts';
 
 const { values } = parseArgs({
@@ -40,6 +41,8 @@ if (cores < 6) {
 }
 /** The server under load runs here; the load test itself on the last core. */
 const serverCore = 0;
+/** Where the Node server's helper threads run, apart from its JavaScript thread. */
+const helperCore = 1;
 const generator: Generator = {
   cores: Array.from({ length: Math.min(8, cores - 3) }, (_, index) => index + 2),
   dir: mkdtempSync(join(tmpdir(), 'lumvera-wrk-')),
@@ -47,7 +50,9 @@ const generator: Generator = {
 const pinned = ['taskset', '-c', String(serverCore)];
 const profile = {
   name: 'loopback',
-  about: `one process each (nginx: one worker) on core ${serverCore}, wrk on cores ${generator.cores.join(',')}`,
+  about:
+    `one process each (nginx: one worker) on core ${serverCore}, Node's helper threads on core ` +
+    `${helperCore}, wrk on cores ${generator.cores.join(',')}`,
 };
 
 const chapterPath = (code: string) => `${chapterRoute.path}?${chapterRoute.codeParam}=${code}`;
@@ -117,19 +122,33 @@ async function startServers(book: Book): Promise<Server[]> {
   ];
 }
 
+/** nginx's one worker, or the Node server itself. */
+function mainPid({ name, pid }: Server): number {
+  return name === 'nginx' ? (processTree(pid).find((each) => each !== pid) ?? pid) : pid;
+}
+
 interface Run extends Measured {
-  /** The server's CPU use while measured, as a share of its one core. */
+  /** The server's CPU use while measured, as a share of one core. */
   readonly serverCpu: number;
+  /** The same for its main thread alone: nginx's worker, Node's JavaScript thread. */
+  readonly mainThreadCpu: number;
 }
 
 async function measure(server: Server, load: Load): Promise<Run> {
   await runWrk({ ...load, seconds: warmUpSeconds }, generator);
-  const cpuBefore = treeCpuSeconds(server.pid);
+  if (server.name === 'node') {
+    // After the warm-up, by when Node has started every helper thread it will use.
+    moveHelperThreads(server.pid, helperCore);
+  }
+  const cpu = () => [treeCpuSeconds(server.pid), threadCpuSeconds(mainPid(server))];
+  const before = cpu();
   const started = performance.now();
   const measured = await runWrk(load, generator);
   const elapsed = (performance.now() - started) / 1000;
-  const serverCpu = (100 * (treeCpuSeconds(server.pid) - cpuBefore)) / elapsed;
-  return { ...measured, serverCpu };
+  const [serverCpu = 0, mainThreadCpu = 0] = cpu().map(
+    (seconds, index) => (100 * (seconds - (before[index] ?? 0))) / elapsed,
+  );
+  return { ...measured, serverCpu, mainThreadCpu };
 }
 
 const began = performance.now();
@@ -240,6 +259,11 @@ function addLines(name: string, { node, nginx }: Record<Server['name'], Run[]>):
   record.push(
     line({ figure: `${name}: median latency`, unit: 'ms', ...pair((run) => run.p50Ms) }),
     line({ figure: `${name}: server CPU`, unit: '%', ...pair((run) => run.serverCpu) }),
+    line({
+      figure: `${name}: server's main thread CPU`,
+      unit: '%',
+      ...pair((run) => run.mainThreadCpu),
+    }),
     line({
       figure: `${name}: wrk CPU, of its cores`,
       unit: '%',
