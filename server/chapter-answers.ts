@@ -16,6 +16,9 @@ export function codeOf(url: string): ChapterCode | undefined {
   return query.startsWith(prefix) ? parseChapterCode(query.slice(prefix.length)) : undefined;
 }
 
+/** The app runs on another origin; it sends no credentials, so a wildcard is enough. */
+export const crossOriginHeaders = { 'access-control-allow-origin': '*' } as const;
+
 /**
  * A large answer goes out a slice at a time, each after the other connections have had their turn
  * (the check phase of the event loop comes after its I/O): written whole, one answer would take the
@@ -73,8 +76,7 @@ export class ChapterAnswers {
     this.#log = log;
     this.#headers = Object.entries({
       ...headers,
-      // The app runs on another origin; it sends no credentials, so a wildcard is enough.
-      'access-control-allow-origin': '*',
+      ...crossOriginHeaders,
       // A shared cache may keep the answer and must ask again each time; the ETag makes that cheap.
       'cache-control': 'public, no-cache',
       vary: 'Accept-Encoding',

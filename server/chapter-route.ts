@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { chapterRoute as route } from '../src/shared/book-contract.ts';
 import { allowedMethods, chapterErrors } from './chapter-answer.ts';
-import { codeOf, type ChapterAnswers } from './chapter-answers.ts';
+import { codeOf, crossOriginHeaders, type ChapterAnswers } from './chapter-answers.ts';
 import type { ChapterCache } from './chapter-cache.ts';
 
 export interface ChapterRouteOptions {
@@ -15,9 +15,9 @@ export const chapterRoute: FastifyPluginAsync<ChapterRouteOptions> = async (
   app,
   { cache, answers },
 ) => {
-  // Refusals carry it too, so that the app on another origin can read why.
+  // Refusals carry them too, so that the app on another origin can read why.
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('access-control-allow-origin', '*');
+    reply.headers(crossOriginHeaders);
     done();
   });
 
