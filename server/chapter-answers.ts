@@ -4,6 +4,7 @@ import type { ChapterAnswer, ChapterCache } from './chapter-cache.ts';
 import { parseChapterCode, type ChapterCode } from './chapter-code.ts';
 import { chooseCoding, type ContentCoding } from './content-coding.ts';
 import { requestLine } from './request-log.ts';
+import { AnswerTurns, sliceBytes } from './answer-turns.ts';
 
 /**
  * The code from a query that is exactly `book_code=LV12NN`, as the app sends it. Another or a
@@ -18,29 +19,6 @@ export function codeOf(url: string): ChapterCode | undefined {
 
 /** The app runs on another origin; it sends no credentials, so a wildcard is enough. */
 export const crossOriginHeaders = { 'access-control-allow-origin': '*' } as const;
-
-/**
- * A large answer goes out a slice at a time, each after the other connections have had their turn
- * (the check phase of the event loop comes after its I/O): written whole, one answer would take the
- * loop for as long as the kernel accepts data, and at 64 connections the slowest answers took ten
- * times the median. nginx's sendfile_max_chunk does the same.
- */
-const sliceBytes = 1024 * 1024;
-
-function writeInTurns(response: ServerResponse, body: Buffer): void {
-  let start = 0;
-  const next = (): void => {
-    const slice = body.subarray(start, (start += sliceBytes));
-    if (start >= body.length) {
-      response.end(slice);
-    } else if (response.write(slice)) {
-      setImmediate(next);
-    } else if (!response.destroyed) {
-      response.once('drain', () => setImmediate(next));
-    }
-  };
-  next();
-}
 
 /** Weak comparison (RFC 9110), as a client may send back any of the tags it holds. */
 function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
@@ -70,6 +48,7 @@ export class ChapterAnswers {
   /** The headers every answer carries, as name, value, name, value. */
   readonly #headers: string[];
   readonly #prefix = `${route.path}?`;
+  readonly #turns = new AnswerTurns();
 
   constructor(cache: ChapterCache, headers: Record<string, string>, log: (line: string) => void) {
     this.#cache = cache;
@@ -149,7 +128,7 @@ export class ChapterAnswers {
     if (request.method === 'HEAD') {
       response.end();
     } else if (body.length > sliceBytes) {
-      writeInTurns(response, body);
+      this.#turns.send(response, body);
     } else {
       response.end(body);
     }

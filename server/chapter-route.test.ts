@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -91,3 +92,32 @@ test('answers alike while the answer is made and once it is kept', async () => {
     assert.deepEqual(seen(kept), seen(made), JSON.stringify(request));
   }
 });
+
+test(
+  'a client that stops reading a large answer, or leaves, holds up no other',
+  { timeout: 20_000 },
+  async () => {
+    // Many slices, and far more than a socket's buffers take from a client that does not read.
+    const file = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(6_000_000)]);
+    writeFileSync(join(bookDir, 'LV1208.pdf'), file);
+    const url = chapterUrl('?book_code=LV1208');
+    await rawGet(url); // made and kept
+    const { hostname, port } = new URL(origin);
+    const request = `GET /invoice/get-book.php?book_code=LV1208 HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`;
+    const [stalled, leaving] = [0, 1].map(() => {
+      const socket = createConnection({ host: hostname, port: Number(port) });
+      socket.on('error', () => {}); // a reset once the other side has gone is expected
+      socket.write(request);
+      return socket;
+    });
+    stalled?.pause();
+    leaving?.once('data', () => leaving.destroy());
+    await new Promise((done) => setTimeout(done, 200));
+    const answers = await Promise.all([1, 2, 3].map(() => rawGet(url)));
+    stalled?.destroy();
+    for (const answer of answers) {
+      assert.equal(answer.status, 200);
+      assert.deepEqual(answer.body, chapterJson(file));
+    }
+  },
+);
