@@ -29,6 +29,29 @@ test('prints the address, serves there, and stops cleanly on SIGTERM', async () 
   assert.deepEqual(await closed, [0, null]);
 });
 
+test('takes a crowd of connections at once, answers each, and still stops cleanly', async () => {
+  const server = start(['--port', '0', '--book-dir', bookDir, '--web-root', join(root, 'web')]);
+  const closed = once(server, 'close');
+  const [firstLine] = (await once(createInterface({ input: server.stdout }), 'line')) as [string];
+  const origin = /running at (http:\/\/[\d.:]+)\//.exec(firstLine)?.[1];
+  // Each on a connection of its own, so that they come in on every socket the port is shared by.
+  const answers = await Promise.all(
+    Array.from({ length: 64 }, () =>
+      fetch(`${origin}/invoice/get-book.php?book_code=LV1201`, { keepalive: false }).then(
+        async (response) => [response.status, (await response.json()) as unknown] as const,
+      ),
+    ),
+  );
+  const expected = { data: { base64: Buffer.from('%PDF-1.7\n').toString('base64') } };
+  assert.deepEqual(
+    answers,
+    Array.from({ length: 64 }, () => [200, expected]),
+  );
+  // The connections stay open, idle: stopping closes them rather than waiting for their time-out.
+  server.kill('SIGTERM');
+  assert.deepEqual(await closed, [0, null]);
+});
+
 test('refuses bad options with a message and exit code 1', async () => {
   const cases = [
     [['--port', 'eighty'], /--port/],

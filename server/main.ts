@@ -8,6 +8,7 @@ import { buildBookServer } from './book-server.ts';
 import { webBuildFolder } from '../src/shared/book-contract.ts';
 import { defaultCacheBytes } from './chapter-cache.ts';
 import { ensureSampleBook, sampleBookDir } from './sample-book.ts';
+import { listenShared } from './shared-listening.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');
 
@@ -62,14 +63,17 @@ const app = buildBookServer({
   webRoot: resolve(values['web-root']),
   cacheBytes: Math.round(cacheMb * 2 ** 20),
 });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void app.close());
-}
 try {
   // Room for many clients connecting at once: past the default queue of 511 the kernel drops
   // their first packets, and each of them waits a second or more to try again.
-  const address = await app.listen({ port, host: values.host, backlog: 4096 });
-  console.log(`Lumvera Class 12 is running at ${address}/`);
+  const listening = await listenShared(app, { port, host: values.host, backlog: 4096 });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      listening.stop();
+      void app.close();
+    });
+  }
+  console.log(`Lumvera Class 12 is running at ${listening.address}/`);
 } catch (error) {
   fail(`Cannot listen on ${values.host}:${port}: ${(error as Error).message}`);
 }
