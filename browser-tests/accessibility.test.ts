@@ -2,6 +2,8 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import {
   chapterCard,
+  deleteDialog,
+  deleteDialogHeaders,
   expect,
   homeScreen,
   openApp,
@@ -38,19 +40,19 @@ test.describe('the accessibility engine finds nothing serious', () => {
 
     const dialogs = [
       {
-        header: 'This will delete the downloaded chapter!',
+        which: 'one' as const,
         open: (page: Page) => deleteButton(page).click(),
       },
       {
-        header: 'Are your Sure?',
+        which: 'all' as const,
         open: (page: Page) =>
           homeScreen(page).getByRole('button', { name: 'Delete all downloaded chapters' }).click(),
       },
     ];
-    for (const { header, open } of dialogs) {
-      test(`the dialog "${header}"`, async ({ page }) => {
+    for (const { which, open } of dialogs) {
+      test(`the dialog "${deleteDialogHeaders[which]}"`, async ({ page }) => {
         await open(page);
-        const dialog = page.locator('ion-alert').filter({ hasText: header });
+        const dialog = deleteDialog(page, which);
         await expect(dialog.getByRole('button', { name: 'OK' })).toBeVisible();
         expect(await seriousFindings(page, 'ion-alert')).toEqual([]);
       });

@@ -1,6 +1,7 @@
 import {
   chapterCard,
   chapterCards,
+  deleteDialog,
   expect,
   goBack,
   openApp,
@@ -35,7 +36,7 @@ test.describe('without requestIdleCallback, as in every WebKit', () => {
     await goBack(page);
 
     await chapterCard(page, 2).getByRole('button', { name: 'Delete 2. Solutions' }).click();
-    const dialog = page.locator('ion-alert').filter({ hasText: 'This will delete' });
+    const dialog = deleteDialog(page, 'one');
     await expect(dialog).toBeVisible();
   });
 });

@@ -1,6 +1,7 @@
 import {
   chapterCard,
   chapterCards,
+  deleteDialog,
   expect,
   expectToast,
   goBack,
@@ -52,8 +53,7 @@ test.describe('deleting one chapter', () => {
     await chapterCard(page, 2).getByRole('button', { name: 'Delete 2. Solutions' }).click();
   });
 
-  const dialog = (page: import('@playwright/test').Page) =>
-    page.locator('ion-alert').filter({ hasText: 'This will delete the downloaded chapter!' });
+  const dialog = (page: import('@playwright/test').Page) => deleteDialog(page, 'one');
 
   test('asks first and does not open the chapter', async ({ page }) => {
     await expect(dialog(page)).toBeVisible();
@@ -90,8 +90,7 @@ test.describe('deleting one chapter', () => {
 });
 
 test.describe('deleting all chapters', () => {
-  const dialog = (page: import('@playwright/test').Page) =>
-    page.locator('ion-alert').filter({ hasText: 'Are your Sure?' });
+  const dialog = (page: import('@playwright/test').Page) => deleteDialog(page, 'all');
 
   test('"OK" empties the store, also of keys that are no chapter codes', async ({ page }) => {
     await openApp(page);
@@ -241,7 +240,7 @@ test('the dialogs open after their code failed to load, and none pops up on its 
   await page.reload();
   await expect.poll(() => failures).toBe(1);
   const trash = chapterCard(page, 2).getByRole('button', { name: 'Delete 2. Solutions' });
-  const dialog = page.locator('ion-alert').filter({ hasText: 'This will delete' });
+  const dialog = deleteDialog(page, 'one');
 
   await trash.click();
   await expect.poll(() => failures).toBe(2);
@@ -255,5 +254,5 @@ test('the dialogs open after their code failed to load, and none pops up on its 
   await expect(chapterCard(page, 2).locator('ion-icon[name="arrow-down-circle"]')).toBeVisible();
   expect(await storedEntries(page)).toEqual({});
   await homeScreen(page).getByRole('button', { name: 'Delete all downloaded chapters' }).click();
-  await expect(page.locator('ion-alert').filter({ hasText: 'Are your Sure?' })).toBeVisible();
+  await expect(deleteDialog(page, 'all')).toBeVisible();
 });

@@ -5,6 +5,7 @@ import { jpeg2000Chapter, jpegSquare } from './chapter-files.ts';
 import {
   chapterCard,
   chapterCards,
+  deleteDialog,
   expect,
   expectToast,
   goBack,
@@ -106,11 +107,11 @@ test('the whole road runs under the content security policy, with nothing blocke
 
     // Both dialogs.
     await chapterCard(page, 3).getByRole('button', { name: 'Delete 3. Electrochemistry' }).click();
-    const deleteOne = page.locator('ion-alert').filter({ hasText: 'This will delete' });
+    const deleteOne = deleteDialog(page, 'one');
     await deleteOne.getByRole('button', { name: 'Cancel' }).click();
     await expect(deleteOne).toBeHidden();
     await homeScreen(page).getByRole('button', { name: 'Delete all downloaded chapters' }).click();
-    const deleteAll = page.locator('ion-alert').filter({ hasText: 'Are your Sure?' });
+    const deleteAll = deleteDialog(page, 'all');
     await deleteAll.getByRole('button', { name: 'OK' }).click();
     await expect(deleteAll).toBeHidden();
     await expect(chapterCards(page).locator('ion-icon[name="arrow-down-circle"]')).toHaveCount(16);

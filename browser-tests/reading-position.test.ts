@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { positionStore } from '../src/shared/book-contract.ts';
 import {
   chapterCard,
+  deleteDialog,
   expect,
   goBack,
   homeScreen,
@@ -89,11 +90,7 @@ test.describe('deleting forgets where chapters were left', () => {
         await chapterCard(page, 3)
           .getByRole('button', { name: 'Delete 3. Electrochemistry' })
           .click();
-        await page
-          .locator('ion-alert')
-          .filter({ hasText: 'This will delete the downloaded chapter!' })
-          .getByRole('button', { name: 'OK' })
-          .click();
+        await deleteDialog(page, 'one').getByRole('button', { name: 'OK' }).click();
       },
       left: { LV1205: 2 },
     },
@@ -103,11 +100,7 @@ test.describe('deleting forgets where chapters were left', () => {
         await homeScreen(page)
           .getByRole('button', { name: 'Delete all downloaded chapters' })
           .click();
-        await page
-          .locator('ion-alert')
-          .filter({ hasText: 'Are your Sure?' })
-          .getByRole('button', { name: 'OK' })
-          .click();
+        await deleteDialog(page, 'all').getByRole('button', { name: 'OK' }).click();
       },
       left: {},
     },

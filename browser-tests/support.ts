@@ -204,6 +204,17 @@ export async function seedEarlierStore(page: Page, entries: Record<string, strin
   );
 }
 
+/** The headers of the home screen's two questions before it deletes. */
+export const deleteDialogHeaders = {
+  one: 'This will delete the downloaded chapter!',
+  all: 'Are your Sure?',
+} as const;
+
+/** The dialog that asks before one chapter, or all, are deleted. */
+export function deleteDialog(page: Page, which: keyof typeof deleteDialogHeaders): Locator {
+  return page.locator('ion-alert').filter({ hasText: deleteDialogHeaders[which] });
+}
+
 export function viewer(page: Page): Locator {
   return readerScreen(page).locator('ngx-extended-pdf-viewer');
 }

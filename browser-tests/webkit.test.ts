@@ -1,7 +1,7 @@
 import { test } from '@playwright/test';
 import { writeFile } from 'node:fs/promises';
 import { chapterRoute } from '../src/shared/book-contract.ts';
-import { offlineCopyState, startBookServer } from './support.ts';
+import { deleteDialogHeaders, offlineCopyState, startBookServer } from './support.ts';
 import { WebKitBrowser } from './webkit-driver.ts';
 
 // WebKitGTK stands in for Safari and the iOS web view: the same engine, without requestIdleCallback
@@ -62,7 +62,7 @@ test('WebKit: a chapter fetched and shown, back, the trash icon, reopened from t
     await browser.waitFor(
       'the single-delete dialog',
       `return [...document.querySelectorAll('ion-alert')].some((alert) =>
-        alert.textContent.includes('This will delete the downloaded chapter!') &&
+        alert.textContent.includes(${JSON.stringify(deleteDialogHeaders.one)}) &&
         getComputedStyle(alert.querySelector('.alert-wrapper')).opacity === '1');`,
     );
     await snapshot('webkit-dialog');
