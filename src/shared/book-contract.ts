@@ -31,6 +31,13 @@ export const chapterCatalogue: readonly CatalogueEntry[] = [
 /** The book server's chapter route and its one query parameter: GET {path}?{param}=LV12NN. */
 export const chapterRoute = { path: '/invoice/get-book.php', codeParam: 'book_code' } as const;
 
+/**
+ * The header in which our book servers tell a chapter answer's length before any content coding
+ * (the JSON as it arrives decoded), exposed to other origins: the browser counts a compressed
+ * answer's progress in decoded bytes and tells no total for it, so this is the download's total.
+ */
+export const uncompressedLengthHeader = 'Uncompressed-Content-Length';
+
 /** The device's store of downloaded chapters: its database and its table. */
 export const chapterStore = { name: 'lumvera-class12', storeName: 'chapters' } as const;
 
