@@ -14,8 +14,30 @@ import { chapterJson } from './chapter-answer.ts';
 import { parseChapterCode } from './chapter-code.ts';
 import { encode } from './content-coding.ts';
 
-/** The export's folders: the chapters' answers, and the web build beside them. */
-export const exportLayout = { book: 'book', web: 'web' } as const;
+/**
+ * The export's folders: the chapters' answers, the web build beside them, and what nginx reads
+ * from its configuration (not served).
+ */
+export const exportLayout = { book: 'book', web: 'web', nginx: 'nginx' } as const;
+
+/**
+ * The nginx map from a chapter's code to its answer's length before any content coding, for the
+ * site's chapter location to send: nginx cannot tell it for a precompressed copy. A map belongs in
+ * nginx's http block (Debian: link it into /etc/nginx/conf.d/).
+ */
+export const chapterLengthsMap = `${exportLayout.nginx}/lumvera-class12-chapter-lengths.conf`;
+
+/** The map's text for the chapters' answers' lengths, by code. */
+export function chapterLengthsConf(lengths: ReadonlyMap<string, number>): string {
+  return [
+    "# Written by `npm run book:export`: each chapter answer's length before any content coding.",
+    'map $book_code $lumvera_chapter_length {',
+    '    default "";',
+    ...[...lengths].map(([code, length]) => `    ${code} ${length};`),
+    '}',
+    '',
+  ].join('\n');
+}
 
 export interface BookExport {
   /** The folder of chapter files, LV1201.pdf to LV1216.pdf. */
@@ -46,9 +68,13 @@ export async function exportBook({ bookDir, webRoot, out }: BookExport): Promise
   }
   const bookOut = join(out, exportLayout.book);
   const webOut = join(out, exportLayout.web);
-  rmSync(bookOut, { recursive: true, force: true });
-  rmSync(webOut, { recursive: true, force: true });
+  const nginxOut = join(out, exportLayout.nginx);
+  for (const folder of [bookOut, webOut, nginxOut]) {
+    rmSync(folder, { recursive: true, force: true });
+  }
   mkdirSync(bookOut);
+  mkdirSync(nginxOut);
+  const lengths = new Map<string, number>();
 
   const codes = readdirSync(bookDir)
     .map((name) => /^(.*)\.pdf$/.exec(name)?.[1])
@@ -57,6 +83,7 @@ export async function exportBook({ bookDir, webRoot, out }: BookExport): Promise
   for (const code of codes) {
     const source = join(bookDir, `${code}.pdf`);
     const json = chapterJson(readFileSync(source));
+    lengths.set(code, json.length);
     const path = join(bookOut, `${code}.json`);
     const [br, gz] = await Promise.all([
       encode('br', json, 'strongest'),
@@ -72,6 +99,7 @@ export async function exportBook({ bookDir, webRoot, out }: BookExport): Promise
       utimesSync(file, mtime, mtime);
     }
   }
+  writeFileSync(join(out, chapterLengthsMap), chapterLengthsConf(lengths));
   cpSync(webRoot, webOut, { recursive: true, preserveTimestamps: true });
   readableByAll(out);
   return codes;

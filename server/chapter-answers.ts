@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { chapterRoute as route } from '../src/shared/book-contract.ts';
+import { chapterRoute as route, uncompressedLengthHeader } from '../src/shared/book-contract.ts';
 import type { ChapterAnswer, ChapterCache } from './chapter-cache.ts';
 import { parseChapterCode, type ChapterCode } from './chapter-code.ts';
 import { chooseCoding, type ContentCoding } from './content-coding.ts';
@@ -19,6 +19,9 @@ export function codeOf(url: string): ChapterCode | undefined {
 
 /** The app runs on another origin; it sends no credentials, so a wildcard is enough. */
 export const crossOriginHeaders = { 'access-control-allow-origin': '*' } as const;
+
+/** The chapter answer's headers that the app on another origin may read. */
+export const exposedHeaders = `Content-Encoding, ${uncompressedLengthHeader}`;
 
 /** Weak comparison (RFC 9110), as a client may send back any of the tags it holds. */
 function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
@@ -59,9 +62,9 @@ export class ChapterAnswers {
       // A shared cache may keep the answer and must ask again each time; the ETag makes that cheap.
       'cache-control': 'public, no-cache',
       vary: 'Accept-Encoding',
-      // The app on another origin (the phone) reads whether the answer is compressed, to know
-      // whether the browser's byte counts and the answer's size can be compared for its progress.
-      'access-control-expose-headers': 'Content-Encoding',
+      // The app on another origin (the phone) reads whether the answer is compressed and its
+      // length once decoded, which is its download's total.
+      'access-control-expose-headers': exposedHeaders,
     }).flat();
   }
 
@@ -109,7 +112,13 @@ export class ChapterAnswers {
   }
 
   notModified(response: ServerResponse, answer: ChapterAnswer): void {
-    response.writeHead(304, [...this.#headers, 'etag', answer.etag]);
+    response.writeHead(304, [
+      ...this.#headers,
+      'etag',
+      answer.etag,
+      uncompressedLengthHeader,
+      String(answer.length),
+    ]);
     response.end();
   }
 
@@ -124,6 +133,7 @@ export class ChapterAnswers {
     }
     headers.push('content-type', 'application/json; charset=utf-8');
     headers.push('content-length', String(body.length));
+    headers.push(uncompressedLengthHeader, String(answer.length));
     response.writeHead(200, headers);
     if (request.method === 'HEAD') {
       response.end();

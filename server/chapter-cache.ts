@@ -10,6 +10,8 @@ import { encode, type ContentCoding } from './content-coding.ts';
 export interface ChapterAnswer {
   /** Weak, as the same tag stands for every coding of the same JSON. */
   readonly etag: string;
+  /** The JSON's length in bytes before any content coding. */
+  readonly length: number;
   /** The body itself when it is kept, so that the usual request waits on nothing. */
   body(coding: ContentCoding): Buffer | Promise<Buffer>;
 }
@@ -102,7 +104,7 @@ export class ChapterCache {
     Promise.resolve(this.#body(code, version, 'identity')).then(
       (json) => {
         const etag = `W/"${createHash('sha256').update(json).digest('base64url')}"`;
-        version.answer = { etag, body: (coding) => this.#body(code, version, coding) };
+        version.answer = { etag, length: json.length, body: (coding) => this.#body(code, version, coding) };
         resolve(version.answer);
       },
       (error: unknown) => {
