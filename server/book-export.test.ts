@@ -40,7 +40,7 @@ function contents(dir: string): Map<string, Buffer> {
 
 test("writes each chapter's answer with its copies, and the web build beside them", async () => {
   const out = join(root, 'out');
-  assert.deepEqual(await exportBook({ bookDir, webRoot, out }), ['LV1202', 'LV1211']);
+  assert.deepEqual((await exportBook({ bookDir, webRoot, out })).codes, ['LV1202', 'LV1211']);
   const files = contents(out);
   assert.deepEqual([...files.keys()].sort(), [
     'book/LV1202.json',
