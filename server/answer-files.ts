@@ -9,7 +9,13 @@ import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { threadId } from 'node:worker_threads';
 import { chapterJsonLength, chapterJsonParts } from './chapter-answer.ts';
-import { identityOf, sameIdentity, type ChapterEntry, type FileIdentity } from './chapter-file.ts';
+import {
+  errorCode,
+  identityOf,
+  sameIdentity,
+  type ChapterEntry,
+  type FileIdentity,
+} from './chapter-file.ts';
 import { compressor, type ContentCoding, type Effort } from './content-coding.ts';
 
 /** How much of the chapter file is read and encoded at a time: a multiple of 3, for base64. */
@@ -172,4 +178,11 @@ export async function makeSettledAnswer(
   }
 }
 
-export default makeAnswerFiles;
+/** The worker pool's entry: an error crosses to the main thread as its message, so that is its code. */
+export default async function makeInWorker(job: AnswerJob): Promise<AnswerFilesResult> {
+  try {
+    return await makeAnswerFiles(job);
+  } catch (error) {
+    throw new Error(errorCode(error), { cause: error });
+  }
+}

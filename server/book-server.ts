@@ -6,7 +6,7 @@ import {
   type FastifyReply,
 } from 'fastify';
 import { createServer } from 'node:http';
-import { securityHeaders } from '../src/shared/security-headers.ts';
+import { securityHeaders } from './security-headers.ts';
 import { chapterErrors, errorJson } from './chapter-answer.ts';
 import { ChapterAnswers } from './chapter-answers.ts';
 import { ChapterCache, defaultCacheBytes } from './chapter-cache.ts';

@@ -91,5 +91,6 @@ function lstatOrUndefined(path: string): BigIntStats | undefined {
 
 /** The system's code for an error, for the server's own log. */
 export function errorCode(error: unknown): string {
-  return (error as NodeJS.ErrnoException | undefined)?.code ?? String(error);
+  const { code, message } = (error ?? {}) as NodeJS.ErrnoException;
+  return code ?? message ?? String(error);
 }

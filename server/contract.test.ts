@@ -7,7 +7,7 @@ import { after, describe, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { startNginx } from '../scripts/nginx.ts';
 import { uncompressedLengthHeader } from '../src/shared/book-contract.ts';
-import { securityHeaders } from '../src/shared/security-headers.ts';
+import { securityHeaders } from './security-headers.ts';
 import { chapterErrors, chapterJson, errorJson } from './chapter-answer.ts';
 import { buildBookServer } from './book-server.ts';
 import { exportBook } from './book-export.ts';

@@ -1,5 +1,5 @@
 // What the app's pages may load and run, defined once for every way the app is delivered: the
-// servers' header (security-headers.ts, which the nginx snippet
+// servers' header (server/security-headers.ts, which the nginx snippet
 // deploy/nginx/snippets/lumvera-class12-security-headers.conf is written from) and the phone
 // build's <meta> element. Imports nothing, so Node loads it directly.
 
