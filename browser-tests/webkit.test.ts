@@ -12,7 +12,12 @@ import { makeSampleChapter } from '../server/chapter-pdf/sample-chapter.ts';
 import { sampleCatalogue } from '../server/sample-catalogue.ts';
 import { readableDir } from '../server/testing.ts';
 import { chapterRoute, webBuildFolder } from '../src/shared/book-contract.ts';
-import { deleteDialogHeaders, offlineCopyState, startBookServer } from './support.ts';
+import {
+  deleteDialogHeaders,
+  listenAsDeadServer,
+  offlineCopyState,
+  startBookServer,
+} from './support.ts';
 import { startThrottlingProxy } from './throttling-proxy.ts';
 import { WebKitBrowser } from './webkit-driver.ts';
 
@@ -203,5 +208,58 @@ test('WebKit: a compressed download shows its share of the PDF, on the Node serv
     await nginx.stop();
     rmSync(bookDir, { recursive: true, force: true });
     rmSync(exported, { recursive: true, force: true });
+  }
+});
+
+test('WebKit: the offline web app reloaded on the reader, with the server gone, opens the chapter where it was left', async () => {
+  test.setTimeout(90_000);
+  const server = await startBookServer();
+  const browser = await WebKitBrowser.launch();
+  const pageThreeInView = `const page = document.querySelector('app-chapters .page[data-page-number="3"]');
+    const box = page?.getBoundingClientRect();
+    return page?.querySelector('canvas') !== null && box !== undefined &&
+      box.top < innerHeight / 2 && box.bottom > innerHeight / 2 &&
+      document.querySelector('app-chapters ion-spinner') === null;`;
+  let deadServer: Awaited<ReturnType<typeof listenAsDeadServer>> | undefined;
+  try {
+    await browser.goto(server.origin);
+    await browser.waitForAnswer('the offline copy', offlineCopyState, 'ready');
+    await browser.tap(`${card(3)} .chapter-title`);
+    await browser.waitFor('page 1', pageOneRendered);
+    // Scrolls as the student does, page by page, so that the reader remembers page 3.
+    for (const number of [2, 3]) {
+      await browser.execute(
+        `document.querySelector('app-chapters .page[data-page-number="${number}"]').scrollIntoView();`,
+      );
+      await new Promise((settled) => setTimeout(settled, 500));
+    }
+    await browser.waitFor('page 3 in view', pageThreeInView);
+
+    await server.close();
+    deadServer = await listenAsDeadServer(server.port);
+    await browser.execute('location.reload();');
+    await browser.waitFor(
+      'the reader of chapter 3 again',
+      `return ${readerTitle} === 'Electrochemistry';`,
+    );
+    await browser.waitFor('page 3 where it was left', pageThreeInView);
+    test
+      .expect(
+        await browser.execute<number>("return document.querySelectorAll('ion-toast').length;"),
+      )
+      .toBe(0);
+    await snapshot(browser, 'webkit-reload-offline');
+
+    await browser.tap('app-chapters ion-back-button');
+    await browser.waitFor(
+      'the home screen with its mark',
+      `return document.querySelector('app-chapters') === null &&
+        document.querySelector('${card(3)} ion-icon[name="trash"]') !== null;`,
+    );
+    const updateCheck = /^GET \/(ngsw-worker\.js|ngsw\.json\?ngsw-cache-bust=[\d.]+) /;
+    test.expect(deadServer.attempts.filter((line) => !updateCheck.test(line))).toEqual([]);
+  } finally {
+    await browser.close();
+    await (deadServer ?? server).close();
   }
 });
