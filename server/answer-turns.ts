@@ -21,11 +21,11 @@ interface Sending {
 /**
  * Writes large answers a slice at a time, the oldest first. Each turn, the oldest answers whose
  * sockets have room get a slice each; an answer whose client reads slowly waits for its socket to
- * drain and takes no turn meanwhile, so it holds no one up. Among the rest the oldest finish first,
- * so every answer takes about as long as the others: when every connection got a slice each turn,
- * the kernel took whole slices on some sockets and parts on others, and at 64 connections the
- * slowest answers took ten times the median. nginx's sendfile_max_chunk is the same idea, in turns
- * without the order.
+ * drain and takes no turn meanwhile, so it holds no one up. The order matters because the kernel
+ * takes a whole slice on some sockets and a part on others: slices handed to every connection
+ * alike leave the unlucky answers far behind the median, while the oldest-first order makes every
+ * answer take about as long as the others. nginx's sendfile_max_chunk bounds its turns the same
+ * way, without the order.
  */
 export class AnswerTurns {
   /** The answers ready for their next slice, oldest first. */

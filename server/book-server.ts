@@ -99,7 +99,10 @@ export function buildBookServer({
         (request, response) => answers.answerKept(request, response) || route(request, response),
       );
       server.on('checkExpectation', (_request, response) => refuseExpectation(response, headers));
-      return server.setTimeout(timeouts.idleMs);
+      // Node lets a socket's first time-out pass while its last write is still draining into the
+      // kernel, so a client that stops reading meets it only at the second: half the time, for
+      // idleMs in all. The phases before an answer have time-outs of their own above.
+      return server.setTimeout(Math.ceil(timeouts.idleMs / 2));
     },
   });
   app.addHook('onResponse', (request, reply, done) => {

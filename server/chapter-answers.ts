@@ -46,7 +46,7 @@ function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
 /**
  * Writes a chapter's answer, 200 or 304, on Node's own request and response. The book's students
  * ask for little else, so a kept answer to the URL the app sends skips the router altogether: the
- * router's own work per request cost more than the rest of the answer. Everything else (a first
+ * router's own work per request is more than the rest of a kept answer's. Everything else (a first
  * read, an answer sent from its file, a refusal, an error, the web app) goes through the router,
  * which sends chapter answers here.
  */

@@ -62,8 +62,8 @@ export const defaultCacheBytes = 256 * 1024 * 1024;
 
 /**
  * How long a chapter file seen unchanged is trusted without looking again: a book changes seldom,
- * and a look at the file cost a sixth of a kept answer's time (nginx's open_file_cache_valid and a
- * CDN's revalidation trade the same way).
+ * while a look at the file on every request is a system call as dear as a good part of a kept
+ * answer (nginx's open_file_cache_valid and a CDN's revalidation trade the same way).
  */
 export const defaultRecheckMs = 1000;
 
@@ -140,6 +140,9 @@ export class ChapterCache {
       maxThreads: Math.min(2, Math.max(1, availableParallelism() - 1)),
       minThreads: 0,
       idleTimeout: 60_000,
+      // A worker holds a piece or two of a file at a time: a small heap makes it collect its
+      // garbage early rather than grow into the memory the bound leaves to the rest.
+      resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 },
     });
   }
 

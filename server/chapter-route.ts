@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { Socket } from 'node:net';
 import { chapterRoute as route } from '../src/shared/book-contract.ts';
 import { allowedMethods, chapterErrors } from './chapter-answer.ts';
 import { codeOf, crossOriginHeaders, type ChapterAnswers } from './chapter-answers.ts';
@@ -32,7 +33,9 @@ export const chapterRoute: FastifyPluginAsync<ChapterRouteOptions> = async (
     if (code === undefined) {
       return sendError(reply, 400, chapterErrors.badCode);
     }
-    const answer = await cache.get(code);
+    const found = cache.get(code);
+    const answer =
+      found instanceof Promise ? await madeMeanwhile(request.raw.socket, found) : found;
     if (answer instanceof ChapterFault) {
       return sendFault(reply, code, answer);
     }
@@ -82,6 +85,20 @@ export const chapterRoute: FastifyPluginAsync<ChapterRouteOptions> = async (
     // Never reached: the hook above has answered.
     handler: async () => undefined,
   });
+
+  /**
+   * Waits for an answer being made with the connection's idle time-out off: the client is waiting
+   * on the server, not idle, and a large chapter takes seconds to make.
+   */
+  async function madeMeanwhile<T>(socket: Socket, made: Promise<T>): Promise<T> {
+    const idleMs = socket.timeout ?? 0;
+    socket.setTimeout(0);
+    try {
+      return await made;
+    } finally {
+      socket.setTimeout(idleMs);
+    }
+  }
 
   function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
     return reply.code(status).send({ error: message });
