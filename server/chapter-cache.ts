@@ -23,6 +23,13 @@ import type { ContentCoding } from './content-coding.ts';
 
 const codings = ['identity', 'br', 'gzip'] as const;
 
+/**
+ * The largest body kept in memory is this share of the bound: bodies that would fill much of it
+ * would push each other out at every request, and each read into memory again would cost more
+ * than it saves, while the memory freed and taken again grows the process.
+ */
+const largestShare = 8;
+
 /** A body kept in memory, shared by every request that sends it. */
 export interface KeptBody {
   readonly bytes: Buffer;
@@ -81,6 +88,8 @@ interface Kept {
   readonly length: number;
   /** Unset while the file is being read into memory. */
   body?: KeptBody;
+  /** Settles once the file is read: the body, or undefined if it could not be kept. */
+  readonly loaded: Promise<KeptBody | undefined>;
   /** Responses still sending it: while there are any, its bytes stay counted. */
   senders: number;
   /** No longer handed out; its bytes leave the count when its last sender is done. */
@@ -203,27 +212,34 @@ export class ChapterCache {
     });
   }
 
-  /** Reads the body into memory for the next requests, if room can be made for it. */
-  keep(answer: ChapterAnswer, coding: ContentCoding): void {
+  /**
+   * The body in memory, read from its file when room can be made for it; undefined when none can,
+   * and the answer goes from its file. Requests that come while it is read share the one reading.
+   */
+  load(answer: ChapterAnswer, coding: ContentCoding): Promise<KeptBody | undefined> {
     const key = keyOf(answer, coding);
+    const existing = this.#kept.get(key);
+    if (existing !== undefined) {
+      return existing.loaded;
+    }
     const version = this.#versions.get(answer.code);
     const { path, length } = answer.file(coding);
-    if (this.#kept.has(key) || version?.answer !== answer || !this.#makeRoom(length)) {
-      return;
+    if (version?.answer !== answer || !this.#makeRoom(length)) {
+      return Promise.resolve(undefined);
     }
-    const kept: Kept = { version, length, senders: 0, retired: false };
+    const { promise: loaded, resolve } = Promise.withResolvers<KeptBody | undefined>();
+    const kept: Kept = { version, length, loaded, senders: 0, retired: false };
     this.#kept.set(key, kept);
     this.#bytes += length;
     readFile(path, (error, bytes) => {
-      if (kept.retired) {
-        return;
-      }
-      if (error === null && bytes.length === length) {
+      if (!kept.retired && error === null && bytes.length === length) {
         kept.body = { bytes };
       } else {
         this.#drop(key);
       }
+      resolve(kept.body);
     });
+    return loaded;
   }
 
   /** Stops the workers and removes the answers' files unless the folder was given. */
@@ -300,7 +316,7 @@ export class ChapterCache {
 
   /** Drops the least recently used bodies that nothing is sending until length fits. */
   #makeRoom(length: number): boolean {
-    if (length > this.maxBytes) {
+    if (length > this.maxBytes / largestShare) {
       return false;
     }
     for (const [key, kept] of this.#kept) {
