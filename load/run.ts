@@ -14,14 +14,14 @@ import { parseArgs } from 'node:util';
 import { line, printResults, writeResults, type Line } from '../bench/report.ts';
 import { processTree, sampleResident } from '../bench/rss.ts';
 import { startBookServer } from '../bench/server.ts';
-import { startNginx } from '../scripts/nginx.ts';
+import { ensureNginx, startNginx } from '../scripts/nginx.ts';
 import { webBuild } from '../scripts/web-build.ts';
 import { defaultCacheBytes } from '../server/chapter-cache.ts';
 import { chapterRoute } from '../src/shared/book-contract.ts';
 import { largeBook, prepareBooks, type Book } from './books.ts';
 import { faultCases } from './faults.ts';
 import { moveHelperThreads, threadCpuSeconds, treeCpuSeconds } from './cpu.ts';
-import { runWrk, wrkVersion, type Generator, type Load, type Measured } from './wrk.ts';
+import { ensureWrk, runWrk, wrkVersion, type Generator, type Load, type Measured } from './wrk.ts';
 
 const { values } = parseArgs({
   options: {
@@ -155,6 +155,12 @@ async function measure(server: Server, load: Load): Promise<Run> {
   return { ...measured, serverCpu, mainThreadCpu };
 }
 
+const throughputCases = values.cases !== 'faults';
+if (throughputCases) {
+  // As the tests do: installed as root when missing, otherwise named before any work is done.
+  ensureWrk();
+  ensureNginx();
+}
 const began = performance.now();
 const { sample, tenMb } = await prepareBooks();
 const goals: Line[] = [];
@@ -165,7 +171,6 @@ console.log(
   `${wrkVersion()}; servers pinned to core ${serverCore}, wrk to cores ${generator.cores.join(',')}; ` +
     `${rounds} rounds of ${seconds} s per case and server, each after ${warmUpSeconds} s of warm-up`,
 );
-const throughputCases = values.cases !== 'faults';
 try {
   for (const book of throughputCases ? [sample, tenMb] : []) {
     const servers = await startServers(book);
