@@ -49,7 +49,7 @@ export interface BookServerOptions {
   readonly recheckMs?: number;
   /** How long a chapter file must have been still before it is read. */
   readonly settleMs?: number;
-  /** Where the chapters' answers are kept as files; a fresh folder, removed on close, unless told. */
+  /** Where the chapters' answers are kept as files; by default a fresh folder removed on close. */
   readonly answerDir?: string;
   readonly timeouts?: Timeouts;
   /** Where browsers report what the content security policy blocked; nowhere by default. */

@@ -112,9 +112,9 @@ export interface ChapterCacheOptions {
  * the main thread nor memory that grows with the file. Requests are sent from those files, or
  * from memory for the answers kept there: the least recently used go first, but never one that
  * a response is still sending, so the bound holds for answers in flight too, and a client that
- * reads slowly holds its answer in place rather than a copy. When nothing can go, the next
- * answer is sent from its file. A request costs one look at the file (`lstat`), skipped for
- * `recheckMs` after a look found it unchanged.
+ * reads slowly holds its answer in place rather than a copy. When nothing can go, or a body is
+ * over an eighth of the bound, the answer is sent from its file. A request costs one look at the
+ * file (`lstat`), skipped for `recheckMs` after a look found it unchanged.
  */
 export class ChapterCache {
   readonly maxBytes: number;
@@ -125,7 +125,7 @@ export class ChapterCache {
   readonly #ownsAnswerDir: boolean;
   readonly #pool: Piscina<AnswerJob, AnswerFilesResult>;
   readonly #versions = new Map<ChapterCode, Version>();
-  /** Keyed by code and coding; a Map iterates in insertion order, so the oldest use is first. */
+  /** Keyed by version and coding; a Map iterates in insertion order, so the oldest use is first. */
   readonly #kept = new Map<string, Kept>();
   #bytes = 0;
   #made = 0;
