@@ -103,7 +103,9 @@ async function slowReaders(bookDir: string, seconds: number, cores: FaultCores):
         measured: 'node',
         app: [peak / 1e6],
         goal: { on: 'value', atMost: Math.round((cacheMb * 2 ** 20) / 1e6 + 200) },
-        note: `--cache-mb ${cacheMb}; 30 readers at 1 kB/s, 8 clients reading ${statuses.length} whole answers meanwhile`,
+        note:
+          `--cache-mb ${cacheMb}; 30 readers at 1 kB/s, 8 clients reading ` +
+          `${statuses.length} whole answers meanwhile`,
       }),
       line({
         figure: 'slow readers: whole reads answered other than 200/304',
