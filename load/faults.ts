@@ -59,6 +59,17 @@ function tally(statuses: readonly number[]): number {
   return statuses.filter((status) => status !== 200 && status !== 304).length;
 }
 
+/** The statuses other than 200/304 and how many of each (0: no answer), for the note. */
+function others(statuses: readonly number[]): string | undefined {
+  const counts = new Map<number, number>();
+  for (const status of statuses.filter((status) => status !== 200 && status !== 304)) {
+    counts.set(status, (counts.get(status) ?? 0) + 1);
+  }
+  return counts.size === 0
+    ? undefined
+    : [...counts].map(([status, count]) => `${count} x ${status}`).join(', ');
+}
+
 /**
  * 30 slow readers on eight large chapters, while eight clients read the other eight in every
  * coding, in full and over again, with a cache bound of 64 MiB.
@@ -113,6 +124,7 @@ async function slowReaders(bookDir: string, seconds: number, cores: FaultCores):
         measured: 'node',
         app: [tally(statuses)],
         goal: { on: 'value', atMost: 0 },
+        note: others(statuses),
       }),
     ];
   } finally {
@@ -183,6 +195,9 @@ async function coldMisses(bookDir: string, seconds: number, cores: FaultCores): 
         );
       }
       busy.push((await timed).p99Ms);
+      // The connections would sit idle through the next quiet timing, as long as the server's
+      // keep-alive time-out: the client closes them, so that none is reused as the server closes it.
+      agent.destroy();
     }
     return [
       line({
@@ -200,6 +215,7 @@ async function coldMisses(bookDir: string, seconds: number, cores: FaultCores): 
         measured: 'node',
         app: [tally(statuses)],
         goal: { on: 'value', atMost: 0 },
+        note: others(statuses),
       }),
     ];
   } finally {
