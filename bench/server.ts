@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { freePort } from '../scripts/free-port.ts';
+import { serverEnvironment } from '../scripts/server-environment.ts';
 import { repoRoot } from './paths.ts';
 
 export interface BookServer {
@@ -17,7 +18,10 @@ export interface StartOptions {
   readonly wrapper?: readonly string[];
 }
 
-/** Starts our book server on loopback and waits until it says where it is running. */
+/**
+ * Starts our book server on loopback, with the deployment's environment, and waits until it says
+ * where it is running.
+ */
 export async function startBookServer(
   webRoot: string,
   bookDir: string,
@@ -34,6 +38,7 @@ export async function startBookServer(
   ];
   const child = spawn(command[0] as string, command.slice(1), {
     cwd: repoRoot,
+    env: serverEnvironment(),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

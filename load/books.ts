@@ -16,6 +16,7 @@ import { repoRoot } from '../bench/paths.ts';
 import { ensureWebBuild, webBuild } from '../scripts/web-build.ts';
 import { exportBook } from '../server/book-export.ts';
 import { ensureSampleBook, sampleBookDir } from '../server/sample-book.ts';
+import { chapterCatalogue } from '../src/shared/book-contract.ts';
 
 export interface Book {
   readonly name: string;
@@ -83,4 +84,22 @@ export async function prepareBooks(): Promise<{ sample: Book; tenMb: Book }> {
     sample: await exported('sample', sampleBookDir),
     tenMb: await exported('ten-mb', tenMbDir),
   };
+}
+
+/**
+ * A book of sixteen large chapters for the Node server alone: the 10 MB chapter, each copy told
+ * apart by its code at the end, so that every chapter has answers of its own.
+ */
+export function largeBook(tenMb: Book): string {
+  const dir = join(workDir, 'large-book');
+  mkdirSync(dir, { recursive: true });
+  const chapter = readFileSync(join(tenMb.bookDir, 'LV1202.pdf'));
+  for (const { code } of chapterCatalogue) {
+    const target = join(dir, `${code}.pdf`);
+    const content = Buffer.concat([chapter, Buffer.from(`\n% ${code}\n`)]);
+    if (!existsSync(target) || statSync(target).size !== content.length) {
+      writeFileSync(target, content);
+    }
+  }
+  return dir;
 }

@@ -3,8 +3,10 @@
 // time under load (Node's helper threads on the next core); wrk's threads are pinned to cores of
 // their own. Bounded: a fixed time per run.
 // Each case runs in rounds, the servers taking turns, and each figure is the median of the rounds.
+// Then the fault cases (load/faults.ts): slow readers against the memory bound, cold misses
+// against the main thread's latency.
 // Options: --seconds N (measured time per run, default 5), --rounds N (default 3),
-// --out PATH (default load/results.json).
+// --cases all|throughput|faults (default all), --out PATH (default load/results.json).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,18 +14,20 @@ import { parseArgs } from 'node:util';
 import { line, printResults, writeResults, type Line } from '../bench/report.ts';
 import { processTree, sampleResident } from '../bench/rss.ts';
 import { startBookServer } from '../bench/server.ts';
-import { startNginx } from '../scripts/nginx.ts';
+import { ensureNginx, startNginx } from '../scripts/nginx.ts';
 import { webBuild } from '../scripts/web-build.ts';
 import { defaultCacheBytes } from '../server/chapter-cache.ts';
 import { chapterRoute } from '../src/shared/book-contract.ts';
-import { prepareBooks, type Book } from './books.ts';
+import { largeBook, prepareBooks, type Book } from './books.ts';
+import { faultCases } from './faults.ts';
 import { moveHelperThreads, threadCpuSeconds, treeCpuSeconds } from './cpu.ts';
-import { runWrk, wrkVersion, type Generator, type Load, type Measured } from './wrk.ts';
+import { ensureWrk, runWrk, wrkVersion, type Generator, type Load, type Measured } from './wrk.ts';
 
 const { values } = parseArgs({
   options: {
     seconds: { type: 'string', default: '5' },
     rounds: { type: 'string', default: '3' },
+    cases: { type: 'string', default: 'all' },
     out: { type: 'string', default: join(import.meta.dirname, 'results.json') },
   },
 });
@@ -151,6 +155,12 @@ async function measure(server: Server, load: Load): Promise<Run> {
   return { ...measured, serverCpu, mainThreadCpu };
 }
 
+const throughputCases = values.cases !== 'faults';
+if (throughputCases) {
+  // As the tests do: installed as root when missing, otherwise named before any work is done.
+  ensureWrk();
+  ensureNginx();
+}
 const began = performance.now();
 const { sample, tenMb } = await prepareBooks();
 const goals: Line[] = [];
@@ -162,7 +172,7 @@ console.log(
     `${rounds} rounds of ${seconds} s per case and server, each after ${warmUpSeconds} s of warm-up`,
 );
 try {
-  for (const book of [sample, tenMb]) {
+  for (const book of throughputCases ? [sample, tenMb] : []) {
     const servers = await startServers(book);
     const memory = servers.map((server) => ({ server, sampler: sampleResident(server.pid, 100) }));
     try {
@@ -190,18 +200,30 @@ try {
       }
     }
   }
-  goals.push(
-    line({
-      figure: 'peak resident memory',
-      unit: 'MB',
-      measured: 'node',
-      app: [peaks.node / 1e6],
-      baseline: { name: 'nginx', samples: [peaks.nginx / 1e6] },
-      goal: { on: 'value', atMost: Math.round((cacheMb * 2 ** 20) / 1e6 + 200) },
-      note: `the Node server's cache bound is ${cacheMb} MiB; nginx with its one worker`,
-    }),
-  );
-  record.push(await generatorCapacity());
+  if (values.cases !== 'throughput') {
+    // The server with cores for its worker and zlib threads beside its main thread.
+    const [first, second, timer = cores - 2] = generator.cores;
+    goals.push(
+      ...(await faultCases(largeBook(tenMb), seconds, {
+        server: [serverCore, helperCore, first ?? 2, second ?? 3],
+        timer,
+      })),
+    );
+  }
+  if (throughputCases) {
+    goals.push(
+      line({
+        figure: 'peak resident memory',
+        unit: 'MB',
+        measured: 'node',
+        app: [peaks.node / 1e6],
+        baseline: { name: 'nginx', samples: [peaks.nginx / 1e6] },
+        goal: { on: 'value', atMost: Math.round((cacheMb * 2 ** 20) / 1e6 + 200) },
+        note: `the Node server's cache bound is ${cacheMb} MiB; nginx with its one worker`,
+      }),
+    );
+    record.push(await generatorCapacity());
+  }
   printResults(profile, { goals, record });
   const total = (performance.now() - began) / 1000;
   console.log(`\nWhole run: ${(total / 60).toFixed(1)} min. Figures written to ${values.out}`);

@@ -178,7 +178,10 @@ export async function makeSettledAnswer(
   }
 }
 
-/** The worker pool's entry: an error crosses to the main thread as its message, so that is its code. */
+/**
+ * The worker pool's entry. An error reaches the main thread with its message alone, so the
+ * message is its code.
+ */
 export default async function makeInWorker(job: AnswerJob): Promise<AnswerFilesResult> {
   try {
     return await makeAnswerFiles(job);

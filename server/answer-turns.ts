@@ -1,40 +1,77 @@
+import type { FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 
 /** How much of a large answer goes out at a time. */
-export const sliceBytes = 1024 * 1024;
+export const sliceBytes = 256 * 1024;
 
 /**
- * How many slices go out in one turn of the event loop, all answers together: the requests that
- * arrive meanwhile wait for a turn to end, a few milliseconds.
+ * How many bytes go out in one turn of the event loop, all answers together: a request that
+ * arrives meanwhile waits for at most this much writing before it is read.
  */
-const slicesPerTurn = 4;
+const turnBytes = 1024 * 1024;
+
+/** An answer's bytes: a body in memory, or its file, opened, read a slice at a time. */
+export type AnswerSource = Buffer | { readonly file: FileHandle; readonly length: number };
+
+const noSlice = Buffer.alloc(0);
 
 interface Sending {
   readonly response: ServerResponse;
-  readonly body: Buffer;
+  readonly source: AnswerSource;
   /** The order the answers came in. */
   readonly order: number;
-  /** How many bytes of the body have been handed to the socket. */
+  /** How many bytes of the answer have been handed to the socket. */
   sent: number;
+  /** The next slice, ready to be written. */
+  slice: Buffer;
 }
 
 /**
- * Writes large answers a slice at a time, the oldest first. Each turn, the oldest answers whose
- * sockets have room get a slice each; an answer whose client reads slowly waits for its socket to
- * drain and takes no turn meanwhile, so it holds no one up. Among the rest the oldest finish first,
- * so every answer takes about as long as the others: when every connection got a slice each turn,
- * the kernel took whole slices on some sockets and parts on others, and at 64 connections the
- * slowest answers took ten times the median. nginx's sendfile_max_chunk is the same idea, in turns
- * without the order.
+ * Writes large answers a slice at a time, the oldest first, from memory or from their files. Each
+ * turn, the oldest answers whose sockets have room and whose next slice is ready get a slice
+ * each, up to `turnBytes` in all; an answer whose client reads slowly waits for its socket to
+ * drain and takes no turn meanwhile, so it holds no one up, and holds one slice at most. A file's
+ * slice is read in libuv's pool between turns, never on the main thread. The order matters
+ * because the kernel takes a whole slice on some sockets and a part on others: slices handed to
+ * every connection alike leave the unlucky answers far behind the median, while the oldest-first
+ * order makes every answer take about as long as the others. nginx's sendfile_max_chunk bounds
+ * its turns the same way, without the order.
  */
 export class AnswerTurns {
-  /** The answers ready for their next slice, oldest first. */
+  /** The answers whose next slice is ready, oldest first. */
   readonly #ready: Sending[] = [];
   #arrivals = 0;
   #turnPending = false;
 
-  send(response: ServerResponse, body: Buffer): void {
-    this.#enqueue({ response, body, order: this.#arrivals++, sent: 0 });
+  /** Sends the answer; a file is closed when the response is done, sent or not. */
+  send(response: ServerResponse, source: AnswerSource): void {
+    if (!Buffer.isBuffer(source)) {
+      const { file } = source;
+      response.once('close', () => void file.close().catch(() => undefined));
+    }
+    this.#prepare({ response, source, order: this.#arrivals++, sent: 0, slice: noSlice });
+  }
+
+  /** Makes the answer's next slice ready, then puts the answer in line. */
+  #prepare(sending: Sending): void {
+    const { source, sent } = sending;
+    const length = Math.min(sliceBytes, source.length - sent);
+    if (Buffer.isBuffer(source)) {
+      sending.slice = source.subarray(sent, sent + length);
+      this.#enqueue(sending);
+      return;
+    }
+    source.file.read(Buffer.allocUnsafe(length), 0, length, sent).then(
+      ({ bytesRead, buffer }) => {
+        if (bytesRead !== length) {
+          sending.response.destroy(); // the answer's own file cannot be shorter than it was
+          return;
+        }
+        sending.slice = buffer;
+        this.#enqueue(sending);
+      },
+      () => sending.response.destroy(),
+    );
   }
 
   #enqueue(sending: Sending): void {
@@ -57,18 +94,22 @@ export class AnswerTurns {
 
   #turn(): void {
     this.#turnPending = false;
-    for (const sending of this.#ready.splice(0, slicesPerTurn)) {
-      const { response, body } = sending;
+    let count = 0;
+    for (let bytes = 0; bytes < turnBytes && count < this.#ready.length; count++) {
+      bytes += (this.#ready[count] as Sending).slice.length;
+    }
+    for (const sending of this.#ready.splice(0, count)) {
+      const { response, slice } = sending;
       if (response.destroyed) {
         continue; // the client has gone
       }
-      const slice = body.subarray(sending.sent, (sending.sent += sliceBytes));
-      if (sending.sent >= body.length) {
+      sending.sent += slice.length;
+      if (sending.sent >= sending.source.length) {
         response.end(slice);
       } else if (response.write(slice)) {
-        this.#enqueue(sending);
+        this.#prepare(sending);
       } else {
-        response.once('drain', () => this.#enqueue(sending));
+        response.once('drain', () => this.#prepare(sending));
       }
     }
     this.#scheduleTurn();

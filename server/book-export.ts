@@ -55,7 +55,8 @@ export interface BookExport {
 
 /**
  * Writes the book as static files: for each usable chapter file, the chapter's answer exactly as
- * the book server sends it (book/LV12NN.json) with .br and .gz copies at the strongest settings, and
+ * the book server sends it (book/LV12NN.json) with .br and .gz copies at the strongest settings,
+ * and
  * the web build (web/). The same input gives the same bytes, and each answer keeps its chapter
  * file's modification time, so a server's validators stay the same across exports. Everything is
  * readable by all, as a web server's workers run as another user.

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
@@ -135,4 +136,36 @@ test('answers a preflight that has a body 204, as one without', async () => {
     });
     assert.equal(response.status, 204, type);
   }
+});
+
+test('lets go of a client that stops reading a large answer within the idle time', async () => {
+  const large = join(root, 'large');
+  mkdirSync(large);
+  writeFileSync(join(large, 'LV1201.pdf'), randomBytes(24 * 1024 * 1024));
+  const timeouts = { headersMs: 1000, requestMs: 2000, keepAliveMs: 1000, idleMs: 2000 };
+  const app = buildBookServer({
+    bookDir: large,
+    webRoot: join(root, 'web'),
+    log: () => {},
+    timeouts,
+    settleMs: 0,
+  });
+  const origin = await listen(app);
+  // Made once, so that what is timed below is the sending alone.
+  assert.equal((await fetch(`${origin}/invoice/get-book.php?book_code=LV1201`)).status, 200);
+  const socket = createConnection({ port: Number(new URL(origin).port), host: '127.0.0.1' });
+  await once(socket, 'connect');
+  socket.write('GET /invoice/get-book.php?book_code=LV1201 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  socket.pause();
+  // Past the idle time, with room for the kernel's buffers to fill first.
+  await delay(timeouts.idleMs + 700);
+  let received = 0;
+  socket.on('data', (chunk: Buffer) => (received += chunk.length));
+  socket.on('error', () => {});
+  const closed = new Promise<boolean>((done) => socket.once('close', () => done(true)));
+  socket.resume();
+  const wasClosed = await Promise.race([closed, delay(1000).then(() => false)]);
+  socket.destroy();
+  assert.ok(wasClosed, 'the server kept a client that had stopped reading');
+  assert.ok(received < 24 * 1024 * 1024, `${received} bytes arrived`);
 });

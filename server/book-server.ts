@@ -49,7 +49,7 @@ export interface BookServerOptions {
   readonly recheckMs?: number;
   /** How long a chapter file must have been still before it is read. */
   readonly settleMs?: number;
-  /** Where the chapters' answers are kept as files; a fresh folder, removed on close, unless told. */
+  /** Where the chapters' answers are kept as files; by default a fresh folder removed on close. */
   readonly answerDir?: string;
   readonly timeouts?: Timeouts;
   /** Where browsers report what the content security policy blocked; nowhere by default. */
@@ -99,7 +99,10 @@ export function buildBookServer({
         (request, response) => answers.answerKept(request, response) || route(request, response),
       );
       server.on('checkExpectation', (_request, response) => refuseExpectation(response, headers));
-      return server.setTimeout(timeouts.idleMs);
+      // Node lets a socket's first time-out pass while its last write is still draining into the
+      // kernel, so a client that stops reading meets it only at the second: half the time, for
+      // idleMs in all. The phases before an answer have time-outs of their own above.
+      return server.setTimeout(Math.ceil(timeouts.idleMs / 2));
     },
   });
   app.addHook('onResponse', (request, reply, done) => {

@@ -2,7 +2,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { chapterRoute as route, uncompressedLengthHeader } from '../src/shared/book-contract.ts';
 import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
 import {
   ChapterFault,
   type ChapterAnswer,
@@ -28,9 +27,6 @@ export function codeOf(url: string): ChapterCode | undefined {
 /** The app runs on another origin; it sends no credentials, so a wildcard is enough. */
 export const crossOriginHeaders = { 'access-control-allow-origin': '*' } as const;
 
-/** How much of an answer's file is read at a time for a client. */
-const filePieceBytes = 64 * 1024;
-
 /** The chapter answer's headers that the app on another origin may read. */
 export const exposedHeaders = `Content-Encoding, ${uncompressedLengthHeader}`;
 
@@ -46,7 +42,7 @@ function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
 /**
  * Writes a chapter's answer, 200 or 304, on Node's own request and response. The book's students
  * ask for little else, so a kept answer to the URL the app sends skips the router altogether: the
- * router's own work per request cost more than the rest of the answer. Everything else (a first
+ * router's own work per request is more than the rest of a kept answer's. Everything else (a first
  * read, an answer sent from its file, a refusal, an error, the web app) goes through the router,
  * which sends chapter answers here.
  */
@@ -158,8 +154,8 @@ export class ChapterAnswers {
   }
 
   /**
-   * Sends the answer from its opened file, a piece at a time as the client takes it: memory holds
-   * a piece or two per response, however slowly the client reads.
+   * Sends the answer from its opened file in turns, a slice at a time as the client takes it:
+   * memory holds a slice per response, however slowly the client reads.
    */
   async sendFile(
     request: IncomingMessage,
@@ -174,9 +170,7 @@ export class ChapterAnswers {
       response.end();
       return;
     }
-    await pipeline(file.createReadStream({ highWaterMark: filePieceBytes }), response).catch(
-      () => undefined, // the client went away; the stream has closed the file
-    );
+    this.#turns.send(response, { file, length: answer.file(coding).length });
   }
 
   #writeHead(response: ServerResponse, answer: ChapterAnswer, coding: ContentCoding): void {

@@ -28,8 +28,6 @@ function newCache(options: ChapterCacheOptions): ChapterCache {
 const cache = newCache({ bookDir: dir, recheckMs: 0 });
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
-/** Lets a body being read into memory arrive. */
-const settled = () => new Promise((done) => setTimeout(done, 20));
 
 function code(value: string): ChapterCode {
   const parsed = parseChapterCode(value);
@@ -102,7 +100,7 @@ test('answers 404 for a file that is missing or was removed', async () => {
 test('keeps bodies in memory within its bound, the ones being sent included', async () => {
   const boundDir = join(dir, 'bounded');
   mkdirSync(boundDir);
-  // Eight chapters of about 3 kB of JSON each, hard to compress, in a cache of 8 kB.
+  // Eight chapters of about 3 kB of JSON each, hard to compress, in a cache of 24 kB.
   const random = randomBytes(8 * 2048);
   const files = new Map<ChapterCode, Buffer>();
   for (let number = 1; number <= 8; number++) {
@@ -114,7 +112,7 @@ test('keeps bodies in memory within its bound, the ones being sent included', as
     writeFileSync(join(boundDir, `${value}.pdf`), file);
     files.set(value, file);
   }
-  const bounded = newCache({ bookDir: boundDir, maxBytes: 8 * 1024 });
+  const bounded = newCache({ bookDir: boundDir, maxBytes: 24 * 1024 });
   const decoders = { identity: (body: Buffer) => body, gzip: gunzipSync, br: brotliDecompressSync };
   const codings = ['identity', 'br', 'gzip'] as const;
   // Twice round, so that bodies are dropped and read again.
@@ -122,8 +120,7 @@ test('keeps bodies in memory within its bound, the ones being sent included', as
     for (const [value, file] of files) {
       const answer = await answerOf(bounded, value);
       for (const coding of codings) {
-        bounded.keep(answer, coding);
-        await settled();
+        await bounded.load(answer, coding);
         const body = answer.kept(coding)?.bytes ?? readFileSync(answer.file(coding).path);
         assert.deepEqual(decoders[coding](body), chapterJson(file), `round ${round}`);
         assert.ok(bounded.bytes <= bounded.maxBytes, `${bounded.bytes} bytes kept`);
@@ -140,17 +137,15 @@ test('keeps bodies in memory within its bound, the ones being sent included', as
   const held = last.kept('gzip');
   for (const value of files.keys()) {
     const answer = await answerOf(bounded, value);
-    codings.forEach((coding) => bounded.keep(answer, coding));
-    await settled();
+    await Promise.all(codings.map((coding) => bounded.load(answer, coding)));
     assert.ok(bounded.bytes <= bounded.maxBytes, `${bounded.bytes} bytes kept`);
   }
   assert.equal(last.kept('gzip'), held);
   sending.emit('close');
-  // A body larger than the whole bound is sent from its file, and not kept.
+  // A body larger than an eighth of the bound is sent from its file, and not kept.
   const tiny = newCache({ bookDir: boundDir, maxBytes: 100 });
   const whole = await answerOf(tiny, 'LV1201');
-  tiny.keep(whole, 'identity');
-  await settled();
+  assert.equal(await tiny.load(whole, 'identity'), undefined);
   assert.equal(whole.kept('identity'), undefined);
   assert.deepEqual(
     readFileSync(whole.file('identity').path),

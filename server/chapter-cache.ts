@@ -23,6 +23,13 @@ import type { ContentCoding } from './content-coding.ts';
 
 const codings = ['identity', 'br', 'gzip'] as const;
 
+/**
+ * The largest body kept in memory is this share of the bound: bodies that would fill much of it
+ * would push each other out at every request, and each read into memory again would cost more
+ * than it saves, while the memory freed and taken again grows the process.
+ */
+const largestShare = 8;
+
 /** A body kept in memory, shared by every request that sends it. */
 export interface KeptBody {
   readonly bytes: Buffer;
@@ -62,8 +69,8 @@ export const defaultCacheBytes = 256 * 1024 * 1024;
 
 /**
  * How long a chapter file seen unchanged is trusted without looking again: a book changes seldom,
- * and a look at the file cost a sixth of a kept answer's time (nginx's open_file_cache_valid and a
- * CDN's revalidation trade the same way).
+ * while a look at the file on every request is a system call as dear as a good part of a kept
+ * answer (nginx's open_file_cache_valid and a CDN's revalidation trade the same way).
  */
 export const defaultRecheckMs = 1000;
 
@@ -81,6 +88,8 @@ interface Kept {
   readonly length: number;
   /** Unset while the file is being read into memory. */
   body?: KeptBody;
+  /** Settles once the file is read: the body, or undefined if it could not be kept. */
+  readonly loaded: Promise<KeptBody | undefined>;
   /** Responses still sending it: while there are any, its bytes stay counted. */
   senders: number;
   /** No longer handed out; its bytes leave the count when its last sender is done. */
@@ -103,9 +112,9 @@ export interface ChapterCacheOptions {
  * the main thread nor memory that grows with the file. Requests are sent from those files, or
  * from memory for the answers kept there: the least recently used go first, but never one that
  * a response is still sending, so the bound holds for answers in flight too, and a client that
- * reads slowly holds its answer in place rather than a copy. When nothing can go, the next
- * answer is sent from its file. A request costs one look at the file (`lstat`), skipped for
- * `recheckMs` after a look found it unchanged.
+ * reads slowly holds its answer in place rather than a copy. When nothing can go, or a body is
+ * over an eighth of the bound, the answer is sent from its file. A request costs one look at the
+ * file (`lstat`), skipped for `recheckMs` after a look found it unchanged.
  */
 export class ChapterCache {
   readonly maxBytes: number;
@@ -116,7 +125,7 @@ export class ChapterCache {
   readonly #ownsAnswerDir: boolean;
   readonly #pool: Piscina<AnswerJob, AnswerFilesResult>;
   readonly #versions = new Map<ChapterCode, Version>();
-  /** Keyed by code and coding; a Map iterates in insertion order, so the oldest use is first. */
+  /** Keyed by version and coding; a Map iterates in insertion order, so the oldest use is first. */
   readonly #kept = new Map<string, Kept>();
   #bytes = 0;
   #made = 0;
@@ -140,6 +149,9 @@ export class ChapterCache {
       maxThreads: Math.min(2, Math.max(1, availableParallelism() - 1)),
       minThreads: 0,
       idleTimeout: 60_000,
+      // A worker holds a piece or two of a file at a time: a small heap makes it collect its
+      // garbage early rather than grow into the memory the bound leaves to the rest.
+      resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 },
     });
   }
 
@@ -200,27 +212,34 @@ export class ChapterCache {
     });
   }
 
-  /** Reads the body into memory for the next requests, if room can be made for it. */
-  keep(answer: ChapterAnswer, coding: ContentCoding): void {
+  /**
+   * The body in memory, read from its file when room can be made for it; undefined when none can,
+   * and the answer goes from its file. Requests that come while it is read share the one reading.
+   */
+  load(answer: ChapterAnswer, coding: ContentCoding): Promise<KeptBody | undefined> {
     const key = keyOf(answer, coding);
+    const existing = this.#kept.get(key);
+    if (existing !== undefined) {
+      return existing.loaded;
+    }
     const version = this.#versions.get(answer.code);
     const { path, length } = answer.file(coding);
-    if (this.#kept.has(key) || version?.answer !== answer || !this.#makeRoom(length)) {
-      return;
+    if (version?.answer !== answer || !this.#makeRoom(length)) {
+      return Promise.resolve(undefined);
     }
-    const kept: Kept = { version, length, senders: 0, retired: false };
+    const { promise: loaded, resolve } = Promise.withResolvers<KeptBody | undefined>();
+    const kept: Kept = { version, length, loaded, senders: 0, retired: false };
     this.#kept.set(key, kept);
     this.#bytes += length;
     readFile(path, (error, bytes) => {
-      if (kept.retired) {
-        return;
-      }
-      if (error === null && bytes.length === length) {
+      if (!kept.retired && error === null && bytes.length === length) {
         kept.body = { bytes };
       } else {
         this.#drop(key);
       }
+      resolve(kept.body);
     });
+    return loaded;
   }
 
   /** Stops the workers and removes the answers' files unless the folder was given. */
@@ -297,7 +316,7 @@ export class ChapterCache {
 
   /** Drops the least recently used bodies that nothing is sending until length fits. */
   #makeRoom(length: number): boolean {
-    if (length > this.maxBytes) {
+    if (length > this.maxBytes / largestShare) {
       return false;
     }
     for (const [key, kept] of this.#kept) {

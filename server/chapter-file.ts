@@ -8,7 +8,7 @@ import { join, sep } from 'node:path';
  */
 export const maxChapterBytes = 256 * 1024 * 1024;
 
-/** What tells one version of a file from another: any write, truncation or replacement moves one. */
+/** What tells one version of a file from another: a write, truncation or replacement moves one. */
 export interface FileIdentity {
   readonly size: bigint;
   readonly mtimeNs: bigint;

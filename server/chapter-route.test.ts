@@ -20,10 +20,15 @@ const root = temporaryDir();
 const bookDir = join(root, 'book');
 mkdirSync(bookDir);
 writeFileSync(join(bookDir, 'LV1216.pdf'), chapterBytes('LV1216'));
-const origin = await listen(
-  buildBookServer({ bookDir, webRoot: join(root, 'no-web-app'), log: () => {}, recheckMs: 0 }),
-);
-const chapterUrl = (query: string) => `${origin}/invoice/get-book.php${query}`;
+const serverOptions = { bookDir, webRoot: join(root, 'no-web-app'), log: () => {}, recheckMs: 0 };
+const origin = await listen(buildBookServer(serverOptions));
+const chapterUrl = (query: string, at = origin) => `${at}/invoice/get-book.php${query}`;
+/** Large answers go out from memory on the first server, from their files on this one. */
+const bodySources = [
+  ['kept in memory', origin],
+  // Nothing over an eighth of the bound is kept.
+  ['sent from its file', await listen(buildBookServer({ ...serverOptions, cacheBytes: 2 ** 20 }))],
+] as const;
 
 async function fetchChapter(code: string): Promise<Response> {
   return fetch(chapterUrl(`?book_code=${code}`));
@@ -54,20 +59,28 @@ test('answers the new file and a new ETag once the file is rewritten', async () 
   assert.equal(revalidated.status, 200);
 });
 
-test('sends a large answer whole, in every coding', async () => {
+test('sends a large answer whole, in every coding, from memory or its file', async () => {
   // Several slices' worth, and not a whole number of them.
   const file = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(1_500_001)]);
   writeFileSync(join(bookDir, 'LV1207.pdf'), file);
   const expected = chapterJson(file);
-  for (const [accepted, decode] of [
-    ['', (body: Buffer) => body],
-    ['br', brotliDecompressSync],
-    ['gzip', gunzipSync],
-  ] as const) {
-    const response = await rawGet(chapterUrl('?book_code=LV1207'), { 'accept-encoding': accepted });
-    assert.equal(response.status, 200);
-    assert.equal(Number(response.headers['content-length']), response.body.length, accepted);
-    assert.deepEqual(decode(response.body), expected, accepted);
+  for (const [source, at] of bodySources) {
+    for (const [accepted, decode] of [
+      ['', (body: Buffer) => body],
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const url = chapterUrl('?book_code=LV1207', at);
+      // Several at once, so that their slices take turns.
+      for (const response of await Promise.all(
+        [1, 2, 3].map(() => rawGet(url, { 'accept-encoding': accepted })),
+      )) {
+        const what = `${source}, ${accepted || 'identity'}`;
+        assert.equal(response.status, 200, what);
+        assert.equal(Number(response.headers['content-length']), response.body.length, what);
+        assert.deepEqual(decode(response.body), expected, what);
+      }
+    }
   }
 });
 
@@ -100,24 +113,26 @@ test(
     // Many slices, and far more than a socket's buffers take from a client that does not read.
     const file = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(6_000_000)]);
     writeFileSync(join(bookDir, 'LV1208.pdf'), file);
-    const url = chapterUrl('?book_code=LV1208');
-    await rawGet(url); // made and kept
-    const { hostname, port } = new URL(origin);
-    const request = `GET /invoice/get-book.php?book_code=LV1208 HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`;
-    const [stalled, leaving] = [0, 1].map(() => {
-      const socket = createConnection({ host: hostname, port: Number(port) });
-      socket.on('error', () => {}); // a reset once the other side has gone is expected
-      socket.write(request);
-      return socket;
-    });
-    stalled?.pause();
-    leaving?.once('data', () => leaving.destroy());
-    await new Promise((done) => setTimeout(done, 200));
-    const answers = await Promise.all([1, 2, 3].map(() => rawGet(url)));
-    stalled?.destroy();
-    for (const answer of answers) {
-      assert.equal(answer.status, 200);
-      assert.deepEqual(answer.body, chapterJson(file));
+    for (const [source, at] of bodySources) {
+      const url = chapterUrl('?book_code=LV1208', at);
+      await rawGet(url); // made, and kept where it can be
+      const { hostname, port } = new URL(at);
+      const request = `GET /invoice/get-book.php?book_code=LV1208 HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`;
+      const [stalled, leaving] = [0, 1].map(() => {
+        const socket = createConnection({ host: hostname, port: Number(port) });
+        socket.on('error', () => {}); // a reset once the other side has gone is expected
+        socket.write(request);
+        return socket;
+      });
+      stalled?.pause();
+      leaving?.once('data', () => leaving.destroy());
+      await new Promise((done) => setTimeout(done, 200));
+      const answers = await Promise.all([1, 2, 3].map(() => rawGet(url)));
+      stalled?.destroy();
+      for (const answer of answers) {
+        assert.equal(answer.status, 200, source);
+        assert.deepEqual(answer.body, chapterJson(file), source);
+      }
     }
   },
 );

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { Socket } from 'node:net';
 import { chapterRoute as route } from '../src/shared/book-contract.ts';
 import { allowedMethods, chapterErrors } from './chapter-answer.ts';
 import { codeOf, crossOriginHeaders, type ChapterAnswers } from './chapter-answers.ts';
@@ -32,29 +33,34 @@ export const chapterRoute: FastifyPluginAsync<ChapterRouteOptions> = async (
     if (code === undefined) {
       return sendError(reply, 400, chapterErrors.badCode);
     }
-    const answer = await cache.get(code);
-    if (answer instanceof ChapterFault) {
-      return sendFault(reply, code, answer);
+    // A version replaced by a newer one while this request waited is gone with its files: the
+    // request then takes the newer one.
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      const found = cache.get(code);
+      const answer =
+        found instanceof Promise ? await madeMeanwhile(request.raw.socket, found) : found;
+      if (answer instanceof ChapterFault) {
+        return sendFault(reply, code, answer);
+      }
+      if (answers.isHeld(request.raw, answer)) {
+        reply.hijack();
+        return answers.notModified(reply.raw, answer);
+      }
+      const coding = answers.codingFor(request.raw);
+      // From memory when it can be: no reading per response, and large bodies go out in turns.
+      const kept = answer.kept(coding) ?? (await cache.load(answer, coding));
+      if (kept !== undefined) {
+        reply.hijack();
+        return answers.sendKept(request.raw, reply.raw, answer, coding, kept);
+      }
+      const file = await answers.openFile(answer, coding);
+      if (file !== undefined) {
+        reply.hijack();
+        return answers.sendFile(request.raw, reply.raw, answer, coding, file);
+      }
     }
-    if (answers.isHeld(request.raw, answer)) {
-      reply.hijack();
-      return answers.notModified(reply.raw, answer);
-    }
-    const coding = answers.codingFor(request.raw);
-    const kept = answer.kept(coding);
-    if (kept !== undefined) {
-      reply.hijack();
-      return answers.sendKept(request.raw, reply.raw, answer, coding, kept);
-    }
-    const file = await answers.openFile(answer, coding);
-    if (file === undefined) {
-      // Replaced by a newer version between the look and the opening: rare, and soon over.
-      const fault = new ChapterFault(503, chapterErrors.changing(code), 'replaced while sent');
-      return sendFault(reply, code, fault);
-    }
-    cache.keep(answer, coding);
-    reply.hijack();
-    return answers.sendFile(request.raw, reply.raw, answer, coding, file);
+    const fault = new ChapterFault(503, chapterErrors.changing(code), 'replaced while sent');
+    return sendFault(reply, code, fault);
   });
 
   app.route({
@@ -82,6 +88,20 @@ export const chapterRoute: FastifyPluginAsync<ChapterRouteOptions> = async (
     // Never reached: the hook above has answered.
     handler: async () => undefined,
   });
+
+  /**
+   * Waits for an answer being made with the connection's idle time-out off: the client is waiting
+   * on the server, not idle, and a large chapter takes seconds to make.
+   */
+  async function madeMeanwhile<T>(socket: Socket, made: Promise<T>): Promise<T> {
+    const idleMs = socket.timeout ?? 0;
+    socket.setTimeout(0);
+    try {
+      return await made;
+    } finally {
+      socket.setTimeout(idleMs);
+    }
+  }
 
   function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
     return reply.code(status).send({ error: message });

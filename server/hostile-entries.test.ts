@@ -193,10 +193,10 @@ describe('the book server', () => {
     })();
     const statuses: number[] = [];
     try {
-      const answers = await Promise.all(
-        Array.from({ length: 4 }, () => rawGet(chapterUrl('LV1208'))),
-      );
-      for (const answer of answers) {
+      // One after another, until one meets the file while it is being written rather than in the
+      // moment it is empty (which is a 404 at once).
+      while (!statuses.includes(503) && statuses.length < 20) {
+        const answer = await rawGet(chapterUrl('LV1208'));
         statuses.push(answer.status);
         if (answer.status === 200) {
           assert.ok(expected.has(answer.body.toString('latin1')), 'a torn answer');

@@ -5,8 +5,8 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 /**
  * How many sockets listen on the server's port, where the system shares a port among sockets and
  * spreads new connections over them (Linux). The event loop takes one new connection per listening
- * socket at each turn, and under load a turn takes milliseconds: with one socket, a crowd opening
- * the app at once (512 connections in the load test) was let in over seconds.
+ * socket at each turn, and under load a turn takes milliseconds: a crowd opening the app at once
+ * must be let in several at a turn, or the last of them wait for seconds.
  */
 const listeningSockets = process.platform === 'linux' ? 4 : 1;
 
