@@ -103,13 +103,18 @@ export function brokenLinks(root: string, documents: readonly string[]): BrokenL
   for (const document of documents) {
     const documentPath = resolve(root, document);
     const markdown = readFileSync(documentPath, 'utf8');
+    // Targets come in the order they are written, except those of reference definitions.
+    let searchFrom = 0;
     for (const target of targetsOf(markdown)) {
+      const at = markdown.indexOf(target, searchFrom);
+      const writtenAt = at < 0 ? markdown.indexOf(target) : at;
+      searchFrom = Math.max(searchFrom, writtenAt + 1);
       if (leavesRepository(target)) {
         continue;
       }
       const problem = linkProblem(root, documentPath, target, anchorsIn);
       if (problem !== undefined) {
-        const line = markdown.slice(0, Math.max(0, markdown.indexOf(target))).split('\n').length;
+        const line = markdown.slice(0, Math.max(0, writtenAt)).split('\n').length;
         broken.push({ document, line, target, problem });
       }
     }
