@@ -69,6 +69,15 @@ describe('the documents’ link check', () => {
     assert.deepEqual(brokenLinks(root, ['README.md', 'docs/guide.md']), []);
   });
 
+  it('reports a broken target written twice at each of its lines', () => {
+    write('README.md', '# Twice\n\n[a](docs/gone.md)\n\n[b](docs/gone.md)\n');
+    const broken = brokenLinks(root, ['README.md']);
+    assert.deepEqual(
+      broken.map(({ line }) => line),
+      [3, 5],
+    );
+  });
+
   for (const { link, problem, line = 5 } of brokenCases) {
     it(`reports ${link.split('\n')[0]}`, () => {
       write('README.md', `# Quick start\n\nFirst line.\n\n${link}\n`);
