@@ -8,7 +8,7 @@ import type { Bench } from '../context.ts';
 import { cardsProbe, readerProbe } from '../probes.ts';
 import { line, type Line } from '../report.ts';
 import { inRounds } from '../rounds.ts';
-import { inFreshContext } from './common.ts';
+import { inFreshContext } from '../fresh-context.ts';
 
 interface Start {
   /** From navigation start, in ms. */
