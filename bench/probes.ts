@@ -148,23 +148,39 @@ export function openingProbe(storeName: string): void {
   });
 }
 
-/** Anywhere: the first moment all sixteen chapter cards are laid out and visible. */
+/**
+ * Anywhere: the first moment all sixteen chapter cards of one screen (the pre-painted one, the
+ * live one, or the static page's) are laid out and visible, and the first moment the live screen
+ * is on screen with nothing over it.
+ */
 export function cardsProbe(): void {
-  const state = window as unknown as { cardsOnScreen?: number };
-  const onScreen = (): boolean => {
-    const cards = [...document.querySelectorAll('.chapter-card')];
-    return (
-      cards.length === 16 &&
-      cards.every(
-        (card) =>
-          card.getBoundingClientRect().height > 0 &&
-          card.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
-      )
+  const state = window as unknown as { cardsOnScreen?: number; liveOnScreen?: number };
+  const visible = (cards: Element[]): boolean =>
+    cards.length === 16 &&
+    cards.every(
+      (card) =>
+        card.getBoundingClientRect().height > 0 &&
+        card.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
     );
-  };
+  const cardsOf = (screen: ParentNode): Element[] => [...screen.querySelectorAll('.chapter-card')];
   const check = (): void => {
-    if (state.cardsOnScreen === undefined && onScreen()) {
+    const screens = [...document.querySelectorAll('#first-screen, app-home')];
+    if (
+      state.cardsOnScreen === undefined &&
+      (screens.length === 0 ? visible(cardsOf(document)) : screens.some((s) => visible(cardsOf(s))))
+    ) {
       state.cardsOnScreen = performance.now();
+    }
+    const home = document.querySelector('app-home');
+    // Once a tap has pushed the reader, the home screen is laid out but hidden beneath it.
+    const cards = home ? cardsOf(home) : [];
+    if (
+      state.liveOnScreen === undefined &&
+      !document.getElementById('first-screen') &&
+      cards.length === 16 &&
+      cards.every((card) => card.getBoundingClientRect().height > 0)
+    ) {
+      state.liveOnScreen = performance.now();
     }
   };
   new MutationObserver(check).observe(document, {
@@ -175,7 +191,7 @@ export function cardsProbe(): void {
   // Styles arriving change visibility without a mutation: look at every frame too.
   const frame = (): void => {
     check();
-    if (state.cardsOnScreen === undefined) {
+    if (state.cardsOnScreen === undefined || state.liveOnScreen === undefined) {
       requestAnimationFrame(frame);
     }
   };
