@@ -9,9 +9,11 @@ import {
   openApp,
   openChapter,
   readerScreen,
+  readTo,
   seedStore,
   storedEntries,
   test,
+  viewerPage,
 } from './support.ts';
 
 /**
@@ -45,16 +47,6 @@ async function watchFirstPages(page: Page): Promise<() => Promise<string[]>> {
     requestAnimationFrame(look);
   });
   return () => page.evaluate(() => (window as unknown as { firstPages: string[] }).firstPages);
-}
-
-function viewerPage(page: Page, number: number) {
-  return readerScreen(page).locator(`.page[data-page-number="${number}"]`);
-}
-
-/** Scrolls the viewer as the student does until the page fills it. */
-async function readTo(page: Page, number: number): Promise<void> {
-  await viewerPage(page, number).scrollIntoViewIfNeeded();
-  await expect(viewerPage(page, number).locator('canvas')).toBeVisible();
 }
 
 const positions = (page: Page) => storedEntries(page, positionStore);

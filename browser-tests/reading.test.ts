@@ -156,16 +156,22 @@ test.describe('leaving the reader before the answer', () => {
     release = await held;
   });
 
-  test('still stores the chapter', async ({ page }) => {
+  test('still stores the chapter, and marks its card on the home screen shown', async ({
+    page,
+  }) => {
+    await expect(chapterCard(page, 6).locator('ion-icon[name="arrow-down-circle"]')).toBeVisible();
     release((route) => route.continue());
-    await expect.poll(async () => Object.keys(await storedEntries(page))).toEqual(['LV1206']);
+    await expect(chapterCard(page, 6).locator('ion-icon[name="trash"]')).toBeVisible();
+    await expect(homeScreen(page).locator('ion-icon[name="trash"]')).toHaveCount(1);
+    expect(Object.keys(await storedEntries(page))).toEqual(['LV1206']);
     expect((await storedEntries(page))['LV1206']).toBe(await chapterText(page, 'LV1206'));
   });
 
-  test('still shows the toast of a failure', async ({ page }) => {
+  test('still shows the toast of a failure, and marks nothing', async ({ page }) => {
     release((route) => route.fulfill({ status: 500, body: 'Internal Server Error' }));
     await expectToast(page, errorNotice, 2500);
     expect(await storedEntries(page)).toEqual({});
+    await expect(homeScreen(page).locator('ion-icon[name="trash"]')).toHaveCount(0);
   });
 });
 

@@ -71,6 +71,38 @@ test('a full store: the chapter still shows, is not marked, leaves nothing, is f
   expect(errors()).toEqual([]);
 });
 
+test('a full store, the answer arriving after the student went back: the card stays unmarked', async ({
+  page,
+}) => {
+  // Each listing of the store, so that the test knows when the home screen has looked again.
+  await page.addInitScript(() => {
+    const counter = globalThis as { listings?: number };
+    counter.listings = 0;
+    const getAllKeys = IDBObjectStore.prototype.getAllKeys;
+    IDBObjectStore.prototype.getAllKeys = function (...args) {
+      counter.listings = (counter.listings ?? 0) + 1;
+      return getAllKeys.apply(this, args);
+    };
+  });
+  const listings = () => page.evaluate(() => (globalThis as { listings?: number }).listings);
+  const held: Route[] = [];
+  await page.route(`**${chapterRoute.path}?*`, (route) => void held.push(route));
+  await openHome(page);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: 1 << 20 });
+
+  await openChapter(page, 3);
+  await expect.poll(() => held.length).toBe(1);
+  await goBack(page);
+  // The listing of the home screen shown again is done.
+  await page.waitForTimeout(300);
+  const before = (await listings()) ?? 0;
+  await held[0]?.continue();
+  await expect.poll(listings).toBeGreaterThan(before);
+  await expect(chapterCards(page).locator('ion-icon[name="arrow-down-circle"]')).toHaveCount(16);
+  expect(await storedEntries(page)).toEqual({});
+});
+
 test('a store that cannot be opened at all: the list, a chapter from the server, no error', async ({
   page,
 }) => {

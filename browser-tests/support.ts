@@ -223,3 +223,14 @@ export function viewer(page: Page): Locator {
 export function renderedFirstPage(page: Page): Locator {
   return viewer(page).locator('.page[data-page-number="1"][data-loaded="true"] canvas');
 }
+
+/** One page of the chapter in the viewer, drawn or not. */
+export function viewerPage(page: Page, number: number): Locator {
+  return readerScreen(page).locator(`.page[data-page-number="${number}"]`);
+}
+
+/** Scrolls the viewer as the student does until the page fills it. */
+export async function readTo(page: Page, number: number): Promise<void> {
+  await viewerPage(page, number).scrollIntoViewIfNeeded();
+  await expect(viewerPage(page, number).locator('canvas')).toBeVisible();
+}

@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
+import { homeBeneathReader } from './home-beneath-reader';
 import { IdlePreloading } from './idle-preloading';
 
 // The home screen's code is requested at once, alongside the app's start-up, instead of after it.
@@ -12,6 +13,7 @@ const routes: Routes = [
   },
   {
     path: 'chapters',
+    canActivate: [homeBeneathReader],
     loadChildren: () =>
       import('../reading/chapters/chapters.module').then((m) => {
         m.preloadViewerCode();

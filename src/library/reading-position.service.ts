@@ -1,19 +1,10 @@
 import { Injectable } from '@angular/core';
 import { clear, createStore, del, get, set, type UseStore } from 'idb-keyval';
 import { positionStore } from '../shared/book-contract';
+import { openedStore } from './opened-store';
 
 const ignore = (): void => undefined;
 const isPage = (value: unknown): value is number => Number.isInteger(value) && Number(value) >= 1;
-
-/**
- * Opens the database at start: the engine opens it only on first use, which would otherwise
- * fall on the first chapter the student opens.
- */
-async function openStore(): Promise<UseStore> {
-  const store = createStore(positionStore.name, positionStore.storeName);
-  await store('readonly', ignore);
-  return store;
-}
 
 /**
  * Where each chapter was last left: page numbers by chapter code. They live in a database of
@@ -22,8 +13,14 @@ async function openStore(): Promise<UseStore> {
  */
 @Injectable({ providedIn: 'root' })
 export class ReadingPositionService {
-  /** The open store, or null when it cannot be opened: then every chapter opens at page 1. */
-  private readonly store: Promise<UseStore | null> = openStore().catch(() => null);
+  /**
+   * The open store, or null when it cannot be opened: then every chapter opens at page 1. It is
+   * opened at start: the engine opens a database only on first use, which would otherwise fall on
+   * the first chapter the student opens.
+   */
+  private readonly store: Promise<UseStore | null> = openedStore(
+    createStore(positionStore.name, positionStore.storeName),
+  );
 
   /** The page the chapter was last left at, or null when there is none or it cannot be read. */
   async get(code: string): Promise<number | null> {

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { UseStore } from 'idb-keyval';
+import { firstValueFrom } from 'rxjs';
 import { CHAPTER_STORE } from './chapter-store';
 import { StorageService } from './storage.service';
 
@@ -64,5 +65,112 @@ describe('StorageService asking to keep the store', () => {
     refused.set('LV1201', 'JVBERi0x');
     writes[1]?.resolve();
     await new Promise((settled) => setTimeout(settled));
+  });
+});
+
+describe('StorageService at start-up', () => {
+  interface FakeDatabase {
+    readonly store: UseStore;
+    readonly entries: Map<string, string>;
+    /** Ends the opening of the database, well or badly. */
+    open(outcome: 'opens' | 'fails'): void;
+  }
+
+  /**
+   * Stands in for the database as IndexedDB behaves: every request waits until the database is
+   * open, and fails when it cannot be opened.
+   */
+  function fakeDatabase(): FakeDatabase {
+    const entries = new Map<string, string>();
+    let open!: (outcome: 'opens' | 'fails') => void;
+    const opening = new Promise<void>((resolve, reject) => {
+      open = (outcome) => (outcome === 'opens' ? resolve() : reject(new Error('UnknownError')));
+    });
+    const request = (result: unknown) => {
+      const pending: Record<string, unknown> = { result };
+      setTimeout(() => (pending['onsuccess'] as (() => void) | undefined)?.());
+      return pending;
+    };
+    const table = {
+      get: (key: string) => request(entries.get(key)),
+      put: (value: string, key: string) => request(entries.set(key, value) && undefined),
+      getAllKeys: () => request([...entries.keys()]),
+      delete: (key: string) => request(entries.delete(key) && undefined),
+      clear: () => request(entries.clear()),
+      // Writes end with their transaction.
+      get transaction() {
+        return request(undefined);
+      },
+    };
+    const store = (async (_mode: IDBTransactionMode, callback: (table: unknown) => unknown) => {
+      await opening;
+      return callback(table);
+    }) as UseStore;
+    return { store, entries, open };
+  }
+
+  function serviceOver(database: FakeDatabase): StorageService {
+    TestBed.configureTestingModule({
+      providers: [{ provide: CHAPTER_STORE, useValue: database.store }],
+    });
+    return TestBed.inject(StorageService);
+  }
+
+  beforeEach(() => vi.stubGlobal('navigator', {}));
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('answers a read issued before the store is open with what is stored', async () => {
+    const database = fakeDatabase();
+    database.entries.set('LV1203', 'JVBERi0x');
+    const service = serviceOver(database);
+    const stored = service.get('LV1203');
+    const absent = service.get('LV1204');
+    database.open('opens');
+    expect(await stored).toBe('JVBERi0x');
+    expect(await absent).toBeNull();
+  });
+
+  it('carries out writes and deletions issued before the store is open, in order', async () => {
+    const database = fakeDatabase();
+    database.entries.set('LV1201', 'old');
+    const service = serviceOver(database);
+    service.set('LV1203', 'JVBERi0x');
+    service.removeSingleKey('LV1201');
+    database.open('opens');
+    await vi.waitFor(() => expect([...database.entries]).toEqual([['LV1203', 'JVBERi0x']]));
+    service.clearAllRecords();
+    await vi.waitFor(() => expect(database.entries.size).toBe(0));
+  });
+
+  it('with a store that cannot be opened: no value, no error, an error on the listing', async () => {
+    const database = fakeDatabase();
+    const service = serviceOver(database);
+    const stored = service.get('LV1203');
+    database.open('fails');
+    expect(await stored).toBeNull();
+    expect(await service.get('LV1203')).toBeNull();
+    service.set('LV1203', 'JVBERi0x');
+    await expect(firstValueFrom(service.getAllFromStorage())).rejects.toThrow();
+  });
+
+  it('tells of each write once it has settled, written or not', async () => {
+    const database = fakeDatabase();
+    const service = serviceOver(database);
+    const settled: string[] = [];
+    service.settledWrites.subscribe((key) => settled.push(key));
+    service.set('LV1203', 'JVBERi0x');
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(settled).toEqual([]);
+    database.open('opens');
+    await vi.waitFor(() => expect(settled).toEqual(['LV1203']));
+    expect(database.entries.get('LV1203')).toBe('JVBERi0x');
+
+    const refused = fakeDatabase();
+    TestBed.resetTestingModule();
+    const failing = serviceOver(refused);
+    failing.settledWrites.subscribe((key) => settled.push(key));
+    failing.set('LV1205', 'JVBERi0x');
+    refused.open('fails');
+    await vi.waitFor(() => expect(settled).toEqual(['LV1203', 'LV1205']));
   });
 });

@@ -1,45 +1,54 @@
 import { inject, Injectable } from '@angular/core';
 import { clear, del, get, keys, set, type UseStore } from 'idb-keyval';
-import { defer, map, Observable } from 'rxjs';
+import { defer, map, Observable, Subject } from 'rxjs';
 import { CHAPTER_STORE } from './chapter-store';
+import { openedStore } from './opened-store';
 
 const ignore = (): void => undefined;
 
-/** The device's store of downloaded chapters: key a chapter code, value the chapter's base64 text. */
+/**
+ * The device's store of downloaded chapters: key a chapter code, value the chapter's base64 text.
+ * Every operation waits until the store is open; when it cannot be opened, reads find nothing and
+ * writes do nothing.
+ */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
   private readonly chapters = inject(CHAPTER_STORE);
-  /** The open store; empty until `init` has completed. */
-  private store: UseStore | null = null;
-  private opening!: Promise<UseStore>;
+  /** The open store, or null when it cannot be opened. */
+  private store!: Promise<UseStore | null>;
+  private readonly writes = new Subject<string>();
   private isKeepAsked = false;
+
+  /**
+   * The key of each write once it has settled, whether it was written or not: the home screen
+   * then lists the store again, so that only a chapter really stored is marked.
+   */
+  readonly settledWrites: Observable<string> = this.writes.asObservable();
 
   constructor() {
     this.init().catch(ignore);
   }
 
-  /** Opens the store (again); the entries are kept. */
+  /** Opens the store (again); the entries are kept. Fails when the store cannot be opened. */
   async init(): Promise<void> {
-    this.opening = this.open();
-    this.store = await this.opening;
-  }
-
-  private async open(): Promise<UseStore> {
-    // An empty transaction completes once the database is open and holds the table.
-    await this.chapters('readonly', ignore);
-    return this.chapters;
-  }
-
-  /** Writes an entry; the outcome is not reported. */
-  set(key: string, value: string): void {
-    if (this.store) {
-      set(key, value, this.store).then(() => this.askToKeepStore(), ignore);
+    this.store = openedStore(this.chapters);
+    if ((await this.store) === null) {
+      throw new Error('The chapter store cannot be opened');
     }
   }
 
-  /** The stored text, or null when the key is absent or the store is not open yet. */
+  /** Writes an entry; the outcome is not reported to the caller. */
+  set(key: string, value: string): void {
+    this.store
+      .then((store) => store && set(key, value, store).then(() => this.askToKeepStore()))
+      .catch(ignore)
+      .finally(() => this.writes.next(key));
+  }
+
+  /** The stored text, or null when the key is absent or the store cannot be opened. */
   async get(key: string): Promise<string | null> {
-    return this.store ? ((await get<string>(key, this.store)) ?? null) : null;
+    const store = await this.store;
+    return store ? ((await get<string>(key, store)) ?? null) : null;
   }
 
   /**
@@ -47,21 +56,21 @@ export class StorageService {
    * Walks the keys only: reading every value would load each whole chapter into memory.
    */
   getAllFromStorage(): Observable<string[]> {
-    return defer(async () => keys<string>(await this.opening)).pipe(
-      map((stored) => stored.filter((key) => key !== '')),
-    );
+    return defer(async () => {
+      const store = await this.store;
+      if (store === null) {
+        throw new Error('The chapter store cannot be opened');
+      }
+      return keys<string>(store);
+    }).pipe(map((stored) => stored.filter((key) => key !== '')));
   }
 
   removeSingleKey(key: string): void {
-    if (this.store) {
-      del(key, this.store).catch(ignore);
-    }
+    this.store.then((store) => store && del(key, store)).catch(ignore);
   }
 
   clearAllRecords(): void {
-    if (this.store) {
-      clear(this.store).catch(ignore);
-    }
+    this.store.then((store) => store && clear(store)).catch(ignore);
   }
 
   /**

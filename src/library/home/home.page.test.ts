@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { BannerAdOptions } from '@capacitor-community/admob';
-import { of } from 'rxjs';
+import { NEVER, of } from 'rxjs';
 import { ADMOB_PLUGIN, BannerPlugin } from '../../ads/admob-plugin';
 import { BannerService } from '../../ads/banner.service';
 import { provideIonic } from '../../shared/ionic.providers';
@@ -34,6 +34,7 @@ class FakeAdMob implements BannerPlugin {
 const storageStub: Partial<StorageService> = {
   init: async () => undefined,
   getAllFromStorage: () => of(['LV1202']),
+  settledWrites: NEVER,
   removeSingleKey: () => undefined,
   clearAllRecords: () => undefined,
 };

@@ -1,5 +1,6 @@
 import { NgComponentOutlet } from '@angular/common';
 import { Component, computed, ElementRef, inject, signal, type Type } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { AlertButton, ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -122,6 +123,11 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     addIcons({ arrowDownCircle, trash, ellipsisHorizontal, ellipsisVertical });
     redirectBackKey(() => this.displayToast('Please use App Navigation button!'));
     this.storageService.init().catch(ignore);
+    // A chapter whose download ends after the student has come back is marked once its write has
+    // settled: from the store, so that a write that failed marks nothing.
+    this.storageService.settledWrites
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.markStoredChapters());
     whenIdle(() => this.loadDeleteDialogs());
   }
 
