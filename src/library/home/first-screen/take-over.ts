@@ -6,6 +6,11 @@ import {
   type FirstScreenState,
 } from './first-screen-contract';
 
+/** Ionic's content element, as far as the take-over uses it. */
+type ScrollingContent = HTMLElement & {
+  scrollToPoint(x: number, y: number, duration: number): Promise<void>;
+};
+
 const nextFrame = (): Promise<void> =>
   new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -22,7 +27,7 @@ export async function takeOverFirstScreen(home: HTMLElement, marked: Promise<voi
   const scrolled = painted.querySelector('.fs-content')?.scrollTop ?? 0;
   await marked.catch(() => undefined);
   if (scrolled > 0) {
-    await home.querySelector('ion-content')?.scrollToPoint(0, scrolled, 0);
+    await home.querySelector<ScrollingContent>('ion-content')?.scrollToPoint(0, scrolled, 0);
   }
   await nextFrame();
   await nextFrame();
