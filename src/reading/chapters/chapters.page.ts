@@ -1,4 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import type { ViewWillEnter } from '@ionic/angular';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -41,7 +42,7 @@ import { DownloadProgress } from '../download-progress';
   templateUrl: './chapters.page.html',
   styleUrl: './chapters.page.scss',
 })
-export class ChaptersPage {
+export class ChaptersPage implements ViewWillEnter {
   private readonly bookService = inject(BookService);
   private readonly storageService = inject(StorageService);
   private readonly readingPositions = inject(ReadingPositionService);
@@ -65,6 +66,11 @@ export class ChaptersPage {
   protected readonly isSpinning = computed(
     () => this.isLoading() || (this.b4() !== undefined && !this.isPlaced()),
   );
+  /**
+   * The viewer's component is built once the page transition has started: building it first would
+   * hold back the transition's start and stretch it.
+   */
+  protected readonly isViewerBuilt = signal(false);
   private pageCount: number | undefined;
   private readonly renderedPages = new Set<number>();
 
@@ -77,6 +83,10 @@ export class ChaptersPage {
       this.placeSoon();
     });
     void this.loadChapter();
+  }
+
+  ionViewWillEnter(): void {
+    requestAnimationFrame(() => setTimeout(() => this.isViewerBuilt.set(true)));
   }
 
   protected onDocumentLoaded({ pagesCount }: PdfLoadedEvent): void {
