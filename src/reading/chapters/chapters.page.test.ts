@@ -61,6 +61,16 @@ async function openReader(stored: Promise<string | null>, answer: Observable<unk
 }
 
 describe('ChaptersPage', () => {
+  // jsdom has no media queries: the system's scheme is light.
+  beforeEach(() =>
+    vi.stubGlobal('matchMedia', () => ({
+      matches: false,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    })),
+  );
+  afterEach(() => vi.unstubAllGlobals());
+
   it('shows a stored chapter without asking the book server', async () => {
     const { page, events, toasts } = await openReader(Promise.resolve(pdfText), of());
     expect(events).toEqual(['get LV1203']);

@@ -12,11 +12,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import {
   NgxExtendedPdfViewerModule,
   NgxExtendedPdfViewerService,
+  PdfSidebarView,
+  type OutlineLoadedEvent,
   type PageRenderedEvent,
   type PdfLoadedEvent,
 } from 'ngx-extended-pdf-viewer';
 import { ReadingPositionService } from '../../library/reading-position.service';
 import { StorageService } from '../../library/storage.service';
+import { prefersDarkScheme } from '../../shared/color-scheme';
 import { ToastService } from '../../shared/toast.service';
 import { BookService } from '../book.service';
 import { chapterFileText, isPdfText } from '../chapter-file';
@@ -71,6 +74,17 @@ export class ChaptersPage implements ViewWillEnter {
    * hold back the transition's start and stretch it.
    */
   protected readonly isViewerBuilt = signal(false);
+  /** The viewer's toolbar, panel and find bar follow the system's scheme; pages stay white. */
+  protected readonly viewerTheme = computed(() => (this.isDark() ? 'dark' : 'light'));
+  private readonly isDark = prefersDarkScheme();
+  /** The panel of bookmarks and thumbnails. */
+  protected readonly isPanelOpen = signal(false);
+  /**
+   * The tab that the panel is sent to. The viewer opens it on the thumbnails and then keeps the
+   * tab last chosen; a chapter with bookmarks is sent to them when the panel first opens.
+   */
+  protected readonly panelView = signal(PdfSidebarView.THUMBS);
+  private hasBookmarks = false;
   private pageCount: number | undefined;
   private readonly renderedPages = new Set<number>();
 
@@ -111,6 +125,25 @@ export class ChaptersPage implements ViewWillEnter {
   protected onPageChange(page: number | undefined): void {
     if (page !== undefined && this.isPlaced()) {
       this.readingPositions.set(this.chapter, page);
+    }
+  }
+
+  protected onOutlineLoaded({ outlineCount }: OutlineLoadedEvent): void {
+    this.hasBookmarks = outlineCount > 0;
+  }
+
+  /** A chapter with bookmarks opens its panel on them; the thumbnails stay a tab away. */
+  protected onPanelToggled(isOpen: boolean | undefined): void {
+    this.isPanelOpen.set(isOpen === true);
+    if (isOpen && this.hasBookmarks) {
+      this.panelView.set(PdfSidebarView.OUTLINE);
+    }
+  }
+
+  /** A tap on a bookmark moves the viewer there; the panel then gives the page back. */
+  protected onViewerTap(event: Event): void {
+    if (event.target instanceof Element && event.target.closest('#outlinesView a')) {
+      this.isPanelOpen.set(false);
     }
   }
 
