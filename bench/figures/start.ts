@@ -93,15 +93,17 @@ async function titlesShown(page: Page): Promise<string> {
 }
 
 /**
- * Taps the first card's title on the screen that shows (the pre-painted one while it is there)
- * and answers when the reader was in the page, from navigation.
+ * Taps the first card's title where the screen shows it (the pre-painted screen while it is there,
+ * the live one in its place after) and answers when the reader was in the page, from navigation.
  */
 async function tapFirstCard(page: Page): Promise<number> {
-  const prePainted = page.locator('#first-screen .chapter-title').first();
-  if ((await prePainted.count()) > 0) {
-    await prePainted.tap();
-  } else {
+  const title = page.locator('#first-screen .chapter-title, app-home .chapter-title').first();
+  const box = await title.boundingBox();
+  if (box === null) {
     await openChapter(page, 1);
+  } else {
+    // A touch at that place: whichever screen is there by then takes it, as a student's would.
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   }
   const handle = await page.waitForFunction(
     () => (window as unknown as { readerShown?: number }).readerShown,
