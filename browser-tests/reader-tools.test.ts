@@ -107,15 +107,23 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect.poll(reads(count)).toMatch(/^1 of \d+ matches$/);
       const total = Number(/of (\d+)/.exec(await reads(count)())?.[1]);
       expect(total).toBeGreaterThan(2);
-      await expect(viewer(page).locator('.textLayer .highlight.selected')).toBeVisible();
-      for (const control of [field, count, viewer(page).locator('#findNext')]) {
-        const box = await control.boundingBox();
-        expect(box && box.x >= 0 && box.x + box.width <= 375, 'inside the screen').toBe(true);
-      }
+      // The match, the find bar and the toolbar all on the screen, the match not under the bar.
+      const selected = viewer(page).locator('.textLayer .highlight.selected');
+      const expectAllInView = async () => {
+        for (const part of [selected, field, count, viewer(page).locator('#findNext')]) {
+          await expect(part).toBeInViewport({ ratio: 1 });
+        }
+        await expect(button(page, /^Find/)).toBeInViewport({ ratio: 1 });
+        const bar = await viewer(page).locator('#findbar').boundingBox();
+        const match = await selected.boundingBox();
+        expect(match?.y).toBeGreaterThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0));
+      };
+      await expectAllInView();
       await page.screenshot({ path: testInfo.outputPath(`find-${colorScheme}.png`) });
 
       await viewer(page).locator('#findNext').tap();
       await expect.poll(reads(count)).toBe(`2 of ${total} matches`);
+      await expectAllInView();
       await viewer(page).locator('#findPrevious').tap();
       await viewer(page).locator('#findPrevious').tap();
       await expect.poll(reads(count)).toBe(`${total} of ${total} matches`);

@@ -1,10 +1,13 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { ensureChapter } from '../bench/chapters.ts';
+import { startNginx, type RunningNginx } from '../scripts/nginx.ts';
+import { exportBook } from '../server/book-export.ts';
 import { buildBookServer } from '../server/book-server.ts';
+import { readableDir } from '../server/testing.ts';
 import { webBuildFolder } from '../src/shared/book-contract.ts';
 import {
   chapterCards,
@@ -17,10 +20,15 @@ import {
 } from './support.ts';
 import { startThrottlingProxy, type Throttle, type ThrottlingProxy } from './throttling-proxy.ts';
 
-// Our book server with an illustrated 2 MB chapter as chapter 1, behind a throttling proxy.
+// An illustrated 2 MB chapter as chapter 1, behind a throttling proxy, on both of our servers: the
+// Node book server, and nginx serving the book export.
 let bookDir: string;
 let bookServer: FastifyInstance;
-let bookOrigin: string;
+let exported: string;
+let nginx: RunningNginx;
+const upstreams: Record<'node' | 'nginx', string> = { node: '', nginx: '' };
+/** The size of the chapter's PDF, in the megabytes that the reader shows. */
+let chapterMegabytes: string;
 /** The proxy of the running test, closed after it. */
 let proxy: ThrottlingProxy | undefined;
 
@@ -31,8 +39,14 @@ test.beforeAll(async () => {
   const chapter = await ensureChapter('2 MB');
   bookDir = mkdtempSync(join(tmpdir(), 'lumvera-slow-network-'));
   copyFileSync(chapter.path, join(bookDir, 'LV1201.pdf'));
-  bookServer = buildBookServer({ bookDir, webRoot: resolve(webBuildFolder), log: () => undefined });
-  bookOrigin = await bookServer.listen({ port: 0, host: '127.0.0.1' });
+  const webRoot = resolve(webBuildFolder);
+  bookServer = buildBookServer({ bookDir, webRoot, log: () => undefined });
+  upstreams.node = await bookServer.listen({ port: 0, host: '127.0.0.1' });
+  exported = join(readableDir(), 'site');
+  await exportBook({ bookDir, webRoot, out: exported });
+  nginx = await startNginx({ root: exported });
+  upstreams.nginx = nginx.origin;
+  chapterMegabytes = (statSync(chapter.path).size / 1e6).toFixed(1);
 });
 
 test.afterEach(async () => {
@@ -42,7 +56,9 @@ test.afterEach(async () => {
 
 test.afterAll(async () => {
   await bookServer.close();
+  await nginx.stop();
   rmSync(bookDir, { recursive: true, force: true });
+  rmSync(exported, { recursive: true, force: true });
 });
 
 /** What the reader showed, frame by frame: each change of its progress, then the chapter. */
@@ -110,8 +126,9 @@ async function openThrottled(
   page: Page,
   throttle: Throttle,
   stallTimeout: number,
+  upstream = upstreams.node,
 ): Promise<ThrottlingProxy> {
-  proxy = await startThrottlingProxy(bookOrigin, throttle);
+  proxy = await startThrottlingProxy(upstream, throttle);
   await setStallTimeout(page, stallTimeout);
   await page.goto(`${proxy.origin}/`);
   await expect(chapterCards(page)).toHaveCount(16);
@@ -128,48 +145,97 @@ const renderTimeout = { timeout: 20_000 };
 const rendered = (page: Page) =>
   readerScreen(page).locator('.page[data-page-number="1"][data-loaded="true"] canvas');
 
-test('a slow answer of known size: the share rises to 100%, then page 1 shows; never cut off', async ({
-  page,
-}) => {
-  const seen = await watchReader(page);
-  // Some 4 s in all, far longer than the stall time-out, but never 1 s without a byte.
-  const { answerBytes } = await openThrottled(
-    page,
-    { writes: 32, pause: 120, uncompressed: true },
-    1000,
-  );
+for (const server of ['node', 'nginx'] as const) {
+  test.describe(`from the ${server} server`, () => {
+    const cases: { name: string; throttle: Throttle; screenshot?: true }[] = [
+      { name: 'sent as it is', throttle: { writes: 32, pause: 120, uncompressed: true } },
+      // The browser gives no total for a br or gzip answer, and counts its bytes decoded: the
+      // total is the length that the server tells before content coding.
+      { name: 'compressed', throttle: { writes: 32, pause: 120 }, screenshot: true },
+    ];
+    for (const { name, throttle, screenshot } of cases) {
+      test(`a slow answer ${name}: the share rises to 100% of the PDF's size, then page 1 shows`, async ({
+        page,
+      }, testInfo) => {
+        const seen = await watchReader(page);
+        // Some 4 s in all, far longer than the stall time-out, but never 1 s without a byte.
+        await openThrottled(page, throttle, 1000, upstreams[server]);
 
-  const bar = readerScreen(page).locator('ion-progress-bar');
-  await expect(bar).toHaveJSProperty('type', 'determinate');
-  await expect(readerScreen(page).locator('.download-label')).toHaveText(/^[1-9]\d% · /);
-  await page.screenshot({ path: test.info().outputPath('progress.png') });
-  await expect(rendered(page)).toBeVisible(renderTimeout);
-  await expect(bar).toHaveCount(0);
-  await expect(readerScreen(page).locator('ion-spinner')).toHaveCount(0);
+        const bar = readerScreen(page).locator('ion-progress-bar');
+        await expect(bar).toHaveJSProperty('type', 'determinate');
+        await expect(readerScreen(page).locator('.download-label')).toHaveText(
+          new RegExp(`^[1-9]\\d% · \\d+\\.\\d of ${chapterMegabytes} MB$`),
+        );
+        if (screenshot) {
+          for (const colorScheme of ['light', 'dark'] as const) {
+            await page.emulateMedia({ colorScheme });
+            await page.screenshot({
+              path: testInfo.outputPath(`progress-${server}-${colorScheme}.png`),
+            });
+          }
+        }
+        await expect(rendered(page)).toBeVisible(renderTimeout);
+        await expect(bar).toHaveCount(0);
+        await expect(readerScreen(page).locator('ion-spinner')).toHaveCount(0);
 
-  const all = await seen();
-  const progress = progressOf(all);
-  const size = (answerBytes() / 1e6).toFixed(1);
-  expect(progress.length).toBeGreaterThan(8);
-  expect(progress.every((entry) => entry.type === 'determinate')).toBe(true);
-  const values = progress.map((entry) => entry.value ?? NaN);
-  expect(values).toEqual([...values].sort((a, b) => a - b));
-  const percents = progress.map(percentOf);
-  expect(percents).toEqual([...percents].sort((a, b) => a - b));
-  expect(percents.filter((percent) => percent === 100).length).toBe(1);
-  expect(progress.at(-1)?.label).toBe(`100% · ${size} of ${size} MB`);
-  expect(all.at(-1)?.what).toBe('chapter');
-  expect(all.some((entry) => entry.what === 'toast')).toBe(false);
-});
+        const all = await seen();
+        const progress = progressOf(all);
+        expect(progress.length).toBeGreaterThan(8);
+        expect(progress.every((entry) => entry.type === 'determinate')).toBe(true);
+        const values = progress.map((entry) => entry.value ?? NaN);
+        expect(values).toEqual([...values].sort((a, b) => a - b));
+        const percents = progress.map(percentOf);
+        expect(percents).toEqual([...percents].sort((a, b) => a - b));
+        expect(percents.filter((percent) => percent === 100).length).toBe(1);
+        expect(progress.at(-1)?.label).toBe(`100% · ${chapterMegabytes} of ${chapterMegabytes} MB`);
+        expect(all.at(-1)?.what).toBe('chapter');
+        expect(all.some((entry) => entry.what === 'toast')).toBe(false);
+      });
+    }
 
-test.describe('an answer whose size the browser does not know: megabytes received', () => {
+    test('no byte for a few seconds: "Waiting for the network…" until bytes come again', async ({
+      page,
+    }, testInfo) => {
+      const seen = await watchReader(page);
+      await openThrottled(
+        page,
+        { writes: 10, pause: 50, pauseAt: { share: 0.3, milliseconds: 5000 } },
+        10_000,
+        upstreams[server],
+      );
+      const notice = readerScreen(page).getByText('Waiting for the network…');
+      await expect(notice).toBeVisible({ timeout: 8000 });
+      await expect(readerScreen(page).locator('.download-label').first()).toHaveText(/^\d+% · /);
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        await page.screenshot({
+          path: testInfo.outputPath(`waiting-${server}-${colorScheme}.png`),
+        });
+      }
+      await expect(notice).toBeHidden({ timeout: 8000 });
+      await expect(rendered(page)).toBeVisible(renderTimeout);
+      const all = await seen();
+      expect(all.some((entry) => entry.what === 'toast')).toBe(false);
+    });
+  });
+}
+
+test.describe('an answer whose total is not told: the bar moves, megabytes without a share', () => {
   const cases: { name: string; throttle: Throttle }[] = [
     {
-      name: 'sent without Content-Length',
-      throttle: { writes: 20, pause: 100, uncompressed: true, withoutSize: true },
+      name: 'sent without Content-Length, the told length dropped',
+      throttle: {
+        writes: 20,
+        pause: 100,
+        uncompressed: true,
+        withoutSize: true,
+        dropsToldLength: true,
+      },
     },
-    // Chromium gives no total for a br or gzip answer (and counts its bytes decoded).
-    { name: 'compressed', throttle: { writes: 20, pause: 100 } },
+    {
+      name: 'compressed, the told length dropped (a CDN that drops the header)',
+      throttle: { writes: 20, pause: 100, dropsToldLength: true },
+    },
   ];
   for (const { name, throttle } of cases) {
     test(name, async ({ page }) => {
@@ -189,7 +255,8 @@ test.describe('an answer whose size the browser does not know: megabytes receive
       expect(progress.every((entry) => entry.type === 'indeterminate')).toBe(true);
       const received = progress.map(megabytesOf);
       expect(received).toEqual([...received].sort((a, b) => a - b));
-      expect(received.at(-1)).toBeGreaterThan(2);
+      // The PDF's megabytes, not the base64 text's.
+      expect(received.at(-1)).toBe(Number(chapterMegabytes));
     });
   }
 });

@@ -8,7 +8,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { chapterRoute } from '../src/shared/book-contract.ts';
+import { chapterRoute, uncompressedLengthHeader } from '../src/shared/book-contract.ts';
 
 /** How the proxy sends chapter answers; everything else passes straight through. */
 export interface Throttle {
@@ -21,6 +21,10 @@ export interface Throttle {
   readonly withoutSize?: boolean;
   /** Sends this share of the answer, then nothing more, and keeps the connection open. */
   readonly stopAt?: number;
+  /** Sends this share of the answer, then nothing for this long, then the rest. */
+  readonly pauseAt?: { readonly share: number; readonly milliseconds: number };
+  /** Drops the length before content coding that our servers tell, as a CDN might. */
+  readonly dropsToldLength?: boolean;
 }
 
 export interface ThrottlingProxy {
@@ -92,12 +96,15 @@ async function sendSlowly(
   outgoing: ServerResponse,
   answer: IncomingMessage,
   body: Buffer,
-  { writes, pause, withoutSize, stopAt }: Throttle,
+  { writes, pause, withoutSize, stopAt, pauseAt, dropsToldLength }: Throttle,
 ): Promise<void> {
-  const headers: OutgoingHttpHeaders = { ...answer.headers };
-  if (withoutSize) {
-    delete headers['content-length'];
-  }
+  const dropped = [
+    ...(withoutSize ? ['content-length'] : []),
+    ...(dropsToldLength ? [uncompressedLengthHeader.toLowerCase()] : []),
+  ];
+  const headers: OutgoingHttpHeaders = Object.fromEntries(
+    Object.entries(answer.headers).filter(([name]) => !dropped.includes(name)),
+  );
   outgoing.writeHead(answer.statusCode ?? 502, headers);
   const end = Math.floor(body.length * (stopAt ?? 1));
   for (let write = 0; write < writes && !outgoing.destroyed; write++) {
@@ -107,6 +114,9 @@ async function sendSlowly(
     );
     outgoing.write(piece);
     await sleep(pause);
+    if (pauseAt && write === Math.floor(writes * pauseAt.share)) {
+      await sleep(pauseAt.milliseconds);
+    }
   }
   if (stopAt === undefined) {
     outgoing.end();

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { findWebKit } from '../scripts/webkit.ts';
 import { freePort } from '../scripts/free-port.ts';
 
-// W3C WebDriver is plain HTTP and JSON, and these tests need six of its endpoints: a client of its
+// W3C WebDriver is plain HTTP and JSON, and these tests need a handful of its endpoints: a client of its
 // own is smaller than a WebDriver library with its driver management, which cannot download here.
 
 /** How long a step may wait for the page before the test fails. */
@@ -112,6 +112,15 @@ export class WebKitBrowser {
     }).catch((timeout: Error) => {
       throw new Error(`${timeout.message} (last: ${String(lastError)})`);
     });
+  }
+
+  /** Types into the element that a CSS selector finds, as the keyboard would; "\uE007" is Enter. */
+  async type(selector: string, text: string): Promise<void> {
+    const element = await this.command<ElementReference>('POST', '/element', {
+      using: 'css selector',
+      value: selector,
+    });
+    await this.command('POST', `/element/${Object.values(element)[0]}/value`, { text });
   }
 
   /** A PNG of the window. */

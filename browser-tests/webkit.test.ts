@@ -1,7 +1,24 @@
 import { test } from '@playwright/test';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { chapterRoute } from '../src/shared/book-contract.ts';
-import { deleteDialogHeaders, offlineCopyState, startBookServer } from './support.ts';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { ensureChapter } from '../bench/chapters.ts';
+import { startNginx } from '../scripts/nginx.ts';
+import { exportBook } from '../server/book-export.ts';
+import { addOpeningView } from '../server/chapter-pdf/opening-view.ts';
+import { makeSampleChapter } from '../server/chapter-pdf/sample-chapter.ts';
+import { sampleCatalogue } from '../server/sample-catalogue.ts';
+import { readableDir } from '../server/testing.ts';
+import { chapterRoute, webBuildFolder } from '../src/shared/book-contract.ts';
+import {
+  deleteDialogHeaders,
+  listenAsDeadServer,
+  offlineCopyState,
+  startBookServer,
+} from './support.ts';
+import { startThrottlingProxy } from './throttling-proxy.ts';
 import { WebKitBrowser } from './webkit-driver.ts';
 
 // WebKitGTK stands in for Safari and the iOS web view: the same engine, without requestIdleCallback
@@ -17,19 +34,21 @@ const pageOneRendered = `
   return canvas !== null && canvas.width > 0 && canvas.getBoundingClientRect().height > 0 &&
     document.querySelector('app-chapters ion-spinner') === null;`;
 
+/** Saves what the window shows under a name, attached to the running test. */
+async function snapshot(browser: WebKitBrowser, name: string): Promise<void> {
+  const testInfo = test.info();
+  // WebKitGTK's screenshot is the last frame it composited, which can lag the page by a moment.
+  await new Promise((settled) => setTimeout(settled, 500));
+  const path = testInfo.outputPath(`${name}.png`);
+  await writeFile(path, await browser.screenshot());
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
 test('WebKit: a chapter fetched and shown, back, the trash icon, reopened from the store', async () => {
   test.setTimeout(60_000);
-  const testInfo = test.info();
   const server = await startBookServer();
   const chapterRequests = () => server.requests.filter((line) => line.includes(chapterRoute.path));
   const browser = await WebKitBrowser.launch();
-  const snapshot = async (name: string) => {
-    // WebKitGTK's screenshot is the last frame it composited, which can lag the page by a moment.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const path = testInfo.outputPath(`${name}.png`);
-    await writeFile(path, await browser.screenshot());
-    await testInfo.attach(name, { path, contentType: 'image/png' });
-  };
   try {
     await browser.goto(server.origin);
     await browser.waitFor(
@@ -47,7 +66,7 @@ test('WebKit: a chapter fetched and shown, back, the trash icon, reopened from t
     );
     await browser.waitFor('page 1 of the fetched chapter', pageOneRendered);
     test.expect(chapterRequests()).toHaveLength(1);
-    await snapshot('webkit-reader');
+    await snapshot(browser, 'webkit-reader');
 
     await browser.tap('app-chapters ion-back-button');
     await browser.waitFor(
@@ -65,7 +84,7 @@ test('WebKit: a chapter fetched and shown, back, the trash icon, reopened from t
         alert.textContent.includes(${JSON.stringify(deleteDialogHeaders.one)}) &&
         getComputedStyle(alert.querySelector('.alert-wrapper')).opacity === '1');`,
     );
-    await snapshot('webkit-dialog');
+    await snapshot(browser, 'webkit-dialog');
     await browser.tap('ion-alert:not(.overlay-hidden) button.alert-button-role-cancel');
     await browser.waitFor(
       'the dialog to close with the chapter kept',
@@ -81,9 +100,166 @@ test('WebKit: a chapter fetched and shown, back, the trash icon, reopened from t
     );
     await browser.waitFor('page 1 of the stored chapter', pageOneRendered);
     test.expect(chapterRequests(), 'the stored chapter is not fetched again').toHaveLength(1);
-    await snapshot('webkit-stored');
+    await snapshot(browser, 'webkit-stored');
   } finally {
     await browser.close();
     await server.close();
+  }
+});
+
+/** In the page: what a label of the viewer or the reader reads, without its isolation marks. */
+const reads = `const reads = (selector) => (document.querySelector(selector)?.textContent ?? '')
+  .replace(/[\\u2068\\u2069]/g, '').trim();`;
+
+test('WebKit: search, the page number and the bookmarks of a chapter', async () => {
+  test.setTimeout(60_000);
+  const doc = await PDFDocument.load(await makeSampleChapter(sampleCatalogue[0]));
+  addOpeningView(doc, { bookmarks: ['Cover', 'Section 1', 'Section 2', 'Section 3'] });
+  const server = await startBookServer({ chapters: { LV1201: Buffer.from(await doc.save()) } });
+  const browser = await WebKitBrowser.launch();
+  try {
+    await browser.goto(server.origin);
+    await browser.tap(`${card(1)} .chapter-title`);
+    await browser.waitFor('page 1', pageOneRendered);
+    await browser.waitFor('the page count', `${reads} return reads('#numPages') === 'of 4';`);
+
+    await browser.tap('#pageNumber');
+    await browser.execute("document.querySelector('#pageNumber').select();");
+    await browser.type('#pageNumber', '3\uE007');
+    await browser.waitFor(
+      'page 3 in view',
+      `const box = document.querySelector('.page[data-page-number="3"]').getBoundingClientRect();
+      return box.top < innerHeight / 2 && box.bottom > innerHeight / 2;`,
+    );
+    await snapshot(browser, 'webkit-page-number');
+
+    await browser.tap('#primaryViewFind');
+    await browser.type('#findInput', 'chapter');
+    const count = `${reads} return new RegExp(arguments[0]).test(reads('#findResultsCount'));`;
+    // The search starts from the page shown, page 3.
+    await browser.waitFor('the matches', count, '^\\d+ of \\d+ matches$');
+    const shown = await browser.execute<string>(`${reads} return reads('#findResultsCount');`);
+    const current = Number(shown.split(' ')[0]);
+    await browser.waitFor(
+      'the match marked on the page',
+      "return document.querySelector('.textLayer .highlight.selected') !== null;",
+    );
+    await snapshot(browser, 'webkit-find');
+    await browser.tap('#findNext');
+    await browser.waitFor('the next match', count, `^${current + 1} of `);
+    await browser.tap('#primaryViewFind');
+
+    await browser.tap('#viewsManagerToggleButton');
+    await browser.waitFor(
+      'the bookmarks over the page',
+      `const panel = document.querySelector('#viewsManager').getBoundingClientRect();
+      const area = document.querySelector('#outerContainer').getBoundingClientRect();
+      return document.querySelector('#outlinesView')?.checkVisibility() === true &&
+        panel.width >= area.width - 2;`,
+    );
+    await snapshot(browser, 'webkit-bookmarks');
+    await browser.tap('#outlinesView .treeItem:nth-of-type(3) > a');
+    await browser.waitFor(
+      'the panel closed on page 3',
+      `${reads} return document.querySelector('#viewsManager').checkVisibility() === false &&
+        document.querySelector('#pageNumber').value === '3';`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+});
+
+test('WebKit: a compressed download shows its share of the PDF, on the Node server and on nginx', async () => {
+  test.setTimeout(90_000);
+  const chapter = await ensureChapter('2 MB');
+  const megabytes = (statSync(chapter.path).size / 1e6).toFixed(1);
+  const bookDir = mkdtempSync(join(tmpdir(), 'lumvera-webkit-'));
+  copyFileSync(chapter.path, join(bookDir, 'LV1201.pdf'));
+  const exported = join(readableDir(), 'site');
+  await exportBook({ bookDir, webRoot: resolve(webBuildFolder), out: exported });
+  const nginx = await startNginx({ root: exported });
+  const node = await startBookServer({ chapters: { LV1201: readFileSync(chapter.path) } });
+  const browser = await WebKitBrowser.launch();
+  try {
+    for (const [name, upstream] of [
+      ['node', node.origin],
+      ['nginx', nginx.origin],
+    ] as const) {
+      // WebKit asks for br and gzip itself: the answers travel compressed.
+      const proxy = await startThrottlingProxy(upstream, { writes: 40, pause: 150 });
+      try {
+        await browser.goto(`${proxy.origin}/`);
+        await browser.tap(`${card(1)} .chapter-title`);
+        await browser.waitFor(
+          'a share of the whole PDF',
+          `${reads} return new RegExp(arguments[0]).test(reads('app-chapters .download-label'));`,
+          `^[1-9]\\d% · \\d+\\.\\d of ${megabytes} MB$`,
+        );
+        await snapshot(browser, `webkit-progress-${name}`);
+        await browser.waitFor('page 1', pageOneRendered);
+      } finally {
+        await proxy.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await node.close();
+    await nginx.stop();
+    rmSync(bookDir, { recursive: true, force: true });
+    rmSync(exported, { recursive: true, force: true });
+  }
+});
+
+test('WebKit: the offline web app reloaded on the reader, with the server gone, opens the chapter where it was left', async () => {
+  test.setTimeout(90_000);
+  const server = await startBookServer();
+  const browser = await WebKitBrowser.launch();
+  const pageThreeInView = `const page = document.querySelector('app-chapters .page[data-page-number="3"]');
+    const box = page?.getBoundingClientRect();
+    return page?.querySelector('canvas') !== null && box !== undefined &&
+      box.top < innerHeight / 2 && box.bottom > innerHeight / 2 &&
+      document.querySelector('app-chapters ion-spinner') === null;`;
+  let deadServer: Awaited<ReturnType<typeof listenAsDeadServer>> | undefined;
+  try {
+    await browser.goto(server.origin);
+    await browser.waitForAnswer('the offline copy', offlineCopyState, 'ready');
+    await browser.tap(`${card(3)} .chapter-title`);
+    await browser.waitFor('page 1', pageOneRendered);
+    // Scrolls as the student does, page by page, so that the reader remembers page 3.
+    for (const number of [2, 3]) {
+      await browser.execute(
+        `document.querySelector('app-chapters .page[data-page-number="${number}"]').scrollIntoView();`,
+      );
+      await new Promise((settled) => setTimeout(settled, 500));
+    }
+    await browser.waitFor('page 3 in view', pageThreeInView);
+
+    await server.close();
+    deadServer = await listenAsDeadServer(server.port);
+    await browser.execute('location.reload();');
+    await browser.waitFor(
+      'the reader of chapter 3 again',
+      `return ${readerTitle} === 'Electrochemistry';`,
+    );
+    await browser.waitFor('page 3 where it was left', pageThreeInView);
+    test
+      .expect(
+        await browser.execute<number>("return document.querySelectorAll('ion-toast').length;"),
+      )
+      .toBe(0);
+    await snapshot(browser, 'webkit-reload-offline');
+
+    await browser.tap('app-chapters ion-back-button');
+    await browser.waitFor(
+      'the home screen with its mark',
+      `return document.querySelector('app-chapters') === null &&
+        document.querySelector('${card(3)} ion-icon[name="trash"]') !== null;`,
+    );
+    const updateCheck = /^GET \/(ngsw-worker\.js|ngsw\.json\?ngsw-cache-bust=[\d.]+) /;
+    test.expect(deadServer.attempts.filter((line) => !updateCheck.test(line))).toEqual([]);
+  } finally {
+    await browser.close();
+    await (deadServer ?? server).close();
   }
 });

@@ -33,9 +33,13 @@ function inputsKey(bookDir: string): string {
   const inputs = [
     ...readdirSync(bookDir).map((name) => join(bookDir, name)),
     join(webBuild, 'index.html'),
-    ...['chapter-answer.ts', 'content-coding.ts', 'book-export.ts'].map((name) =>
-      join(repoRoot, 'server', name),
-    ),
+    ...[
+      'chapter-answer.ts',
+      'answer-files.ts',
+      'chapter-file.ts',
+      'content-coding.ts',
+      'book-export.ts',
+    ].map((name) => join(repoRoot, 'server', name)),
   ];
   return inputs
     .map((path) => `${path} ${statSync(path).size} ${statSync(path).mtimeMs}`)
@@ -48,7 +52,7 @@ async function exported(name: string, bookDir: string): Promise<Book> {
   const key = inputsKey(bookDir);
   if (!existsSync(keyFile) || readFileSync(keyFile, 'utf8') !== key) {
     const started = performance.now();
-    const codes = await exportBook({ bookDir, webRoot: webBuild, out });
+    const { codes } = await exportBook({ bookDir, webRoot: webBuild, out });
     writeFileSync(keyFile, key);
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
     console.log(`Exported ${name} (${codes.length} chapters) in ${seconds} s`);

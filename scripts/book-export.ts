@@ -37,10 +37,16 @@ if (values['web-root'] === undefined) {
 }
 const out = resolve(values.out);
 try {
-  const codes = await exportBook({ bookDir, webRoot, out });
+  const { codes, refused } = await exportBook({ bookDir, webRoot, out });
   console.log(
     `Exported ${bookDir} (${codes.length} of ${chapterCatalogue.length} chapters) and the web build to ${out}`,
   );
+  for (const { code, why } of refused) {
+    console.error(`Left out ${code}.pdf: ${why}`);
+  }
+  if (refused.length > 0) {
+    process.exitCode = 1;
+  }
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);

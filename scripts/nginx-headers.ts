@@ -2,7 +2,7 @@
 // configuration to include in each of its blocks: node scripts/nginx-headers.ts
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { securityHeaders } from '../src/shared/content-security-policy.ts';
+import { securityHeaders } from '../server/security-headers.ts';
 
 /** Where Debian keeps nginx snippets, below its configuration folder. */
 export const nginxSnippetPath = 'snippets/lumvera-class12-security-headers.conf';
@@ -14,7 +14,7 @@ export function nginxHeaders(): string {
     ([name, value]) => `add_header ${name} "${value}" always;`,
   );
   return [
-    '# Written by `node scripts/nginx-headers.ts` from src/shared/content-security-policy.ts.',
+    '# Written by `node scripts/nginx-headers.ts` from server/security-headers.ts.',
     '# nginx drops inherited add_header lines in a block that has its own: include this in each.',
     ...lines,
     '',

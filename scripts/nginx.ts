@@ -6,6 +6,7 @@ import { chmodSync, cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } fro
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { chapterLengthsMap } from '../server/book-export.ts';
 import { ensureInstalled, findOnPath } from './debian-packages.ts';
 import { freePort } from './free-port.ts';
 
@@ -85,6 +86,7 @@ http {
   fastcgi_temp_path tmp-fastcgi;
   uwsgi_temp_path tmp-uwsgi;
   scgi_temp_path tmp-scgi;
+  include ${join(resolve(root), chapterLengthsMap)};
   server {
     listen 127.0.0.1:${port} backlog=4096;
     root ${resolve(root)};

@@ -40,7 +40,7 @@ function contents(dir: string): Map<string, Buffer> {
 
 test("writes each chapter's answer with its copies, and the web build beside them", async () => {
   const out = join(root, 'out');
-  assert.deepEqual(await exportBook({ bookDir, webRoot, out }), ['LV1202', 'LV1211']);
+  assert.deepEqual((await exportBook({ bookDir, webRoot, out })).codes, ['LV1202', 'LV1211']);
   const files = contents(out);
   assert.deepEqual([...files.keys()].sort(), [
     'book/LV1202.json',
@@ -49,6 +49,7 @@ test("writes each chapter's answer with its copies, and the web build beside the
     'book/LV1211.json',
     'book/LV1211.json.br',
     'book/LV1211.json.gz',
+    'nginx/lumvera-class12-chapter-lengths.conf',
     'web/assets/viewer.mjs',
     'web/index.html',
   ]);
@@ -57,6 +58,10 @@ test("writes each chapter's answer with its copies, and the web build beside the
     assert.deepEqual(files.get(`book/${code}.json`), json);
     assert.deepEqual(brotliDecompressSync(files.get(`book/${code}.json.br`) as Buffer), json);
     assert.deepEqual(gunzipSync(files.get(`book/${code}.json.gz`) as Buffer), json);
+    assert.match(
+      String(files.get('nginx/lumvera-class12-chapter-lengths.conf')),
+      new RegExp(`^ {4}${code} ${json.length};$`, 'm'),
+    );
   }
   assert.equal(statSync(join(out, 'book', 'LV1202.json')).mode & 0o777, 0o644);
   assert.equal(statSync(join(out, 'web', 'assets')).mode & 0o777, 0o755);

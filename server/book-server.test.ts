@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as wait } from 'node:timers/promises';
 import { buildBookServer } from './book-server.ts';
+import { securityHeaders } from './security-headers.ts';
 import { listen, temporaryDir } from './testing.ts';
 
 const root = temporaryDir();
@@ -78,5 +79,60 @@ test('lets go of a client that sends its request slowly or keeps an idle connect
       sent < trickled.length || trickled === '',
       `${name}: the client could send everything`,
     );
+  }
+});
+
+/** Sends the bytes as they stand and reads the whole answer, up to the server's close. */
+async function rawExchange(origin: string, bytes: string): Promise<string> {
+  const { port } = new URL(origin);
+  const socket = createConnection({ port: Number(port), host: '127.0.0.1' });
+  await once(socket, 'connect');
+  socket.end(bytes);
+  let answer = '';
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+  await once(socket, 'close');
+  return answer;
+}
+
+test('refusals made before any route carry the security headers and echo nothing', async () => {
+  const origin = await listen(
+    buildBookServer({ bookDir, webRoot: join(root, 'web'), log: () => {} }),
+  );
+  const host = 'Host: 127.0.0.1\r\nConnection: close\r\n';
+  for (const [name, request, status] of [
+    ['a URL the router cannot decode', `GET /%zz HTTP/1.1\r\n${host}\r\n`, 400],
+    ['a request Node cannot parse', `GET /secret-path HTTP/1.1\r\nHost 127.0.0.1\r\n\r\n`, 400],
+    [
+      'a head too large',
+      `GET /secret-path HTTP/1.1\r\n${host}X: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    ['an Expect it does not meet', `GET /secret-path HTTP/1.1\r\n${host}Expect: tea\r\n\r\n`, 417],
+  ] as const) {
+    const answer = await rawExchange(origin, request);
+    assert.match(answer, new RegExp(`^HTTP/1.1 ${status} `), name);
+    const head = answer.slice(0, answer.indexOf('\r\n\r\n')).toLowerCase();
+    for (const header of Object.keys(securityHeaders())) {
+      assert.ok(head.includes(`\r\n${header}: `), `${name}: ${header}`);
+    }
+    assert.doesNotMatch(answer, /%zz|secret-path/, name);
+  }
+});
+
+test('answers a preflight that has a body 204, as one without', async () => {
+  const origin = await listen(
+    buildBookServer({ bookDir, webRoot: join(root, 'web'), log: () => {} }),
+  );
+  for (const [type, body] of [
+    ['application/json', '{'],
+    ['application/x-unknown', 'x'],
+    ['text/plain', 'x'.repeat(2 * 1024 * 1024)],
+  ]) {
+    const response = await fetch(`${origin}/invoice/get-book.php?book_code=LV1203`, {
+      method: 'OPTIONS',
+      headers: { 'content-type': type as string },
+      body,
+    });
+    assert.equal(response.status, 204, type);
   }
 });

@@ -1,8 +1,17 @@
-import { fastify, LogController, type FastifyInstance } from 'fastify';
+import {
+  fastify,
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import { createServer } from 'node:http';
-import { securityHeaders } from '../src/shared/content-security-policy.ts';
+import { securityHeaders } from './security-headers.ts';
+import { chapterErrors, errorJson } from './chapter-answer.ts';
 import { ChapterAnswers } from './chapter-answers.ts';
 import { ChapterCache, defaultCacheBytes } from './chapter-cache.ts';
+import { errorCode } from './chapter-file.ts';
+import { refuseExpectation, refuseMalformed } from './refusals.ts';
 import { chapterRoute } from './chapter-route.ts';
 import { requestLine, standardOutputLog } from './request-log.ts';
 import { addWebApp } from './web-app.ts';
@@ -38,6 +47,10 @@ export interface BookServerOptions {
   readonly cacheBytes?: number;
   /** How long a chapter file seen unchanged is trusted before it is looked at again. */
   readonly recheckMs?: number;
+  /** How long a chapter file must have been still before it is read. */
+  readonly settleMs?: number;
+  /** Where the chapters' answers are kept as files; a fresh folder, removed on close, unless told. */
+  readonly answerDir?: string;
   readonly timeouts?: Timeouts;
   /** Where browsers report what the content security policy blocked; nowhere by default. */
   readonly policyReportUri?: string;
@@ -50,16 +63,30 @@ export function buildBookServer({
   log = standardOutputLog(),
   cacheBytes = defaultCacheBytes,
   recheckMs,
+  settleMs,
+  answerDir,
   timeouts = defaultTimeouts,
   policyReportUri,
 }: BookServerOptions): FastifyInstance {
-  // On every answer, errors included: the app is served from this origin too.
+  // On every answer, errors and refusals included: the app is served from this origin too. They
+  // are written in five places: the hook below, the answers written before the router
+  // (ChapterAnswers), and the three refusals made before any hook runs (a URL the router cannot
+  // read, a request Node cannot parse, an Expect it does not meet).
   const headers = securityHeaders({ reportUri: policyReportUri });
-  const cache = new ChapterCache(bookDir, cacheBytes, recheckMs);
+  const cache = new ChapterCache({ bookDir, maxBytes: cacheBytes, recheckMs, settleMs, answerDir });
   const answers = new ChapterAnswers(cache, headers, log);
   const app = fastify({
     // Fastify's own request lines stay off: the hook below writes the one line per request.
     logController: new LogController({ disableRequestLogging: true }),
+    // A URL the router cannot decode (`/%zz`): refused without echoing it.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply)
+        .code(400)
+        .headers(headers)
+        .type('application/json; charset=utf-8')
+        .send(errorJson(chapterErrors.badRequest));
+    },
+    clientErrorHandler: (error, socket) => refuseMalformed(error, socket, headers),
     serverFactory: (route) => {
       const server = createServer(
         {
@@ -71,6 +98,7 @@ export function buildBookServer({
         },
         (request, response) => answers.answerKept(request, response) || route(request, response),
       );
+      server.on('checkExpectation', (_request, response) => refuseExpectation(response, headers));
       return server.setTimeout(timeouts.idleMs);
     },
   });
@@ -82,7 +110,20 @@ export function buildBookServer({
     reply.headers(headers);
     done();
   });
-  app.register(chapterRoute, { cache, answers });
+  // Whatever fails gets a message that names no path and no error of the machine; the log gets
+  // the error's code.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) {
+      log(`${request.method} ${request.url} failed: ${errorCode(error)}`);
+    }
+    return reply
+      .code(status)
+      .send({ error: status === 500 ? chapterErrors.failed : chapterErrors.badRequest });
+  });
+  app.addHook('onClose', () => cache.close());
+  app.register(chapterRoute, { cache, answers, log });
   addWebApp(app, webRoot);
   return app;
 }

@@ -1,17 +1,60 @@
-import { createHash } from 'node:crypto';
-import { statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdtempSync, readFile, rm, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chapterJson } from './chapter-answer.ts';
+import { Piscina } from 'piscina';
+import {
+  answerFileNames,
+  defaultSettleMs,
+  makeSettledAnswer,
+  type AnswerFilesResult,
+  type AnswerJob,
+} from './answer-files.ts';
+import { chapterErrors } from './chapter-answer.ts';
 import type { ChapterCode } from './chapter-code.ts';
-import { encode, type ContentCoding } from './content-coding.ts';
+import {
+  errorCode,
+  findChapterEntry,
+  noEntry,
+  sameIdentity,
+  type ChapterEntry,
+  type FileIdentity,
+} from './chapter-file.ts';
+import type { ContentCoding } from './content-coding.ts';
 
-/** One chapter's answer: the JSON wrapping the file, in each coding, and its validator. */
+const codings = ['identity', 'br', 'gzip'] as const;
+
+/** A body kept in memory, shared by every request that sends it. */
+export interface KeptBody {
+  readonly bytes: Buffer;
+}
+
+/** One version of a chapter's answer: its files in every coding, some of them kept in memory. */
 export interface ChapterAnswer {
+  readonly code: ChapterCode;
+  /** The version's own name, which its files carry. */
+  readonly name: string;
   /** Weak, as the same tag stands for every coding of the same JSON. */
   readonly etag: string;
-  /** The body itself when it is kept, so that the usual request waits on nothing. */
-  body(coding: ContentCoding): Buffer | Promise<Buffer>;
+  /** The JSON's length in bytes before any content coding. */
+  readonly length: number;
+  /** The answer's file in the coding, in the export's format. */
+  file(coding: ContentCoding): { readonly path: string; readonly length: number };
+  /** The body in memory, when it is kept: a request for it waits on nothing. */
+  kept(coding: ContentCoding): KeptBody | undefined;
+}
+
+/** Why a chapter has no answer: the status, the client's message, and what only the log gets. */
+export class ChapterFault {
+  readonly status: 404 | 500 | 503;
+  readonly message: string;
+  /** Unset for a chapter that is simply not there, which is no news to the log. */
+  readonly detail: string | undefined;
+
+  constructor(status: 404 | 500 | 503, message: string, detail: string | undefined) {
+    this.status = status;
+    this.message = message;
+    this.detail = detail;
+  }
 }
 
 /** Room for a few 10 MB chapters in every coding on a machine with 1 GB of memory. */
@@ -25,162 +68,291 @@ export const defaultCacheBytes = 256 * 1024 * 1024;
 export const defaultRecheckMs = 1000;
 
 interface Version {
-  /** The file's size and modification time when it was read. */
-  readonly size: bigint;
-  readonly mtimeNs: bigint;
+  /** The file's identity when it was last read. */
+  identity: FileIdentity;
   /** When the file was last seen unchanged, as `performance.now()`. */
   checkedAt: number;
-  /** Settles once the tag is made. */
-  readonly made: Promise<ChapterAnswer>;
-  /** The answer once its tag is made. */
+  readonly made: Promise<ChapterAnswer | ChapterFault>;
   answer?: ChapterAnswer;
 }
 
-interface Body {
+interface Kept {
   readonly version: Version;
-  readonly body: Promise<Buffer>;
-  /** The body once made, counted in the cache's bytes. */
-  made?: Buffer;
+  readonly length: number;
+  /** Unset while the file is being read into memory. */
+  body?: KeptBody;
+  /** Responses still sending it: while there are any, its bytes stay counted. */
+  senders: number;
+  /** No longer handed out; its bytes leave the count when its last sender is done. */
+  retired: boolean;
+}
+
+export interface ChapterCacheOptions {
+  readonly bookDir: string;
+  /** The most bytes of answers held in memory, those being sent included. */
+  readonly maxBytes?: number;
+  readonly recheckMs?: number;
+  readonly settleMs?: number;
+  /** Where the answers' files go; a fresh folder, removed on close, unless told. */
+  readonly answerDir?: string;
 }
 
 /**
- * The chapter answers, each coding made once per file version and kept while there is room: a
- * request costs one stat, and the file is read, encoded and hashed again only when its size or
- * modification time changes or its answer was dropped to make room. The least recently used
- * bodies go first; a body larger than the whole bound is sent and not kept. What is kept is
- * handed out as it is, not as a promise: a request for it runs to its end without waiting. A file
- * seen unchanged is looked at again after `recheckMs`, so a change shows within that time.
+ * The chapters' answers. Each version of a chapter file is made once into files in the export's
+ * format (JSON, .br, .gz), by worker threads a piece at a time, so making an answer takes neither
+ * the main thread nor memory that grows with the file. Requests are sent from those files, or
+ * from memory for the answers kept there: the least recently used go first, but never one that
+ * a response is still sending, so the bound holds for answers in flight too, and a client that
+ * reads slowly holds its answer in place rather than a copy. When nothing can go, the next
+ * answer is sent from its file. A request costs one look at the file (`lstat`), skipped for
+ * `recheckMs` after a look found it unchanged.
  */
 export class ChapterCache {
   readonly maxBytes: number;
+  readonly #bookDir: string;
   readonly #recheckMs: number;
-  readonly #dir: string;
-  readonly #paths = new Map<ChapterCode, string>();
+  readonly #settleMs: number;
+  readonly #answerDir: string;
+  readonly #ownsAnswerDir: boolean;
+  readonly #pool: Piscina<AnswerJob, AnswerFilesResult>;
   readonly #versions = new Map<ChapterCode, Version>();
   /** Keyed by code and coding; a Map iterates in insertion order, so the oldest use is first. */
-  readonly #bodies = new Map<string, Body>();
+  readonly #kept = new Map<string, Kept>();
   #bytes = 0;
+  #made = 0;
 
-  constructor(dir: string, maxBytes = defaultCacheBytes, recheckMs = defaultRecheckMs) {
-    this.#dir = dir;
+  constructor({
+    bookDir,
+    maxBytes = defaultCacheBytes,
+    recheckMs = defaultRecheckMs,
+    settleMs = defaultSettleMs,
+    answerDir,
+  }: ChapterCacheOptions) {
+    this.#bookDir = bookDir;
     this.maxBytes = maxBytes;
     this.#recheckMs = recheckMs;
+    this.#settleMs = settleMs;
+    this.#ownsAnswerDir = answerDir === undefined;
+    this.#answerDir = answerDir ?? mkdtempSync(join(tmpdir(), 'lumvera-answers-'));
+    this.#pool = new Piscina({
+      filename: new URL('./answer-files.ts', import.meta.url).href,
+      // Two answers at a time leave the other cores to the main thread and zlib.
+      maxThreads: Math.min(2, Math.max(1, availableParallelism() - 1)),
+      minThreads: 0,
+      idleTimeout: 60_000,
+    });
   }
 
-  /** The bytes of the bodies kept, never more than maxBytes. */
+  /** The bytes of the bodies held in memory, never more than maxBytes. */
   get bytes(): number {
     return this.#bytes;
   }
 
-  /** The chapter's answer, or undefined when the book folder has no file for it. */
-  get(code: ChapterCode): ChapterAnswer | undefined | Promise<ChapterAnswer | undefined> {
+  /** The chapter's answer, or why it has none. */
+  get(code: ChapterCode): ChapterAnswer | ChapterFault | Promise<ChapterAnswer | ChapterFault> {
     const now = performance.now();
     const version = this.#versions.get(code);
     if (version !== undefined && now - version.checkedAt < this.#recheckMs) {
       return version.answer ?? version.made;
     }
-    // Synchronous on purpose: a stat of a local file is answered from the kernel's cache in
-    // microseconds, while through libuv's four pool threads it was the limit under load.
-    const stats = statSync(this.#path(code), { bigint: true, throwIfNoEntry: false });
-    if (stats === undefined || !stats.isFile()) {
+    const entry = this.#find(code);
+    if (entry instanceof ChapterFault) {
       this.#forget(code);
-      return undefined;
+      return entry;
     }
-    if (version?.size === stats.size && version.mtimeNs === stats.mtimeNs) {
+    if (version !== undefined && sameIdentity(version.identity, entry.identity)) {
       version.checkedAt = now;
       return version.answer ?? version.made;
     }
-    // Taken before the read: a file that changes in between is simply read again next time.
-    return this.#read(code, stats.size, stats.mtimeNs, now).made;
-  }
-
-  #read(code: ChapterCode, size: bigint, mtimeNs: bigint, checkedAt: number): Version {
     this.#forget(code);
-    const { promise: made, resolve, reject } = Promise.withResolvers<ChapterAnswer>();
-    const version: Version = { size, mtimeNs, checkedAt, made };
-    this.#versions.set(code, version);
-    Promise.resolve(this.#body(code, version, 'identity')).then(
-      (json) => {
-        const etag = `W/"${createHash('sha256').update(json).digest('base64url')}"`;
-        version.answer = { etag, body: (coding) => this.#body(code, version, coding) };
-        resolve(version.answer);
-      },
-      (error: unknown) => {
-        if (this.#versions.get(code) === version) {
+    const { promise: made, resolve } = Promise.withResolvers<ChapterAnswer | ChapterFault>();
+    const fresh: Version = { identity: entry.identity, checkedAt: now, made };
+    this.#versions.set(code, fresh);
+    void this.#make(code, fresh).then((result) => {
+      const current = this.#versions.get(code) === fresh;
+      if (result instanceof ChapterFault) {
+        if (current) {
           this.#versions.delete(code);
         }
-        reject(error);
-      },
-    );
-    return version;
+      } else {
+        fresh.answer = result;
+        if (!current) {
+          this.#removeFiles(result); // the file changed again while this was made
+        }
+      }
+      resolve(result);
+    });
+    return made;
   }
 
-  #path(code: ChapterCode): string {
-    let path = this.#paths.get(code);
-    if (path === undefined) {
-      path = join(this.#dir, `${code}.pdf`);
-      this.#paths.set(code, path);
+  /** Counts the body as being sent until the response closes, sent or not. */
+  hold(answer: ChapterAnswer, coding: ContentCoding, response: NodeJS.EventEmitter): void {
+    const kept = this.#kept.get(keyOf(answer, coding));
+    if (kept === undefined) {
+      return;
     }
-    return path;
+    kept.senders++;
+    response.once('close', () => {
+      kept.senders--;
+      if (kept.retired && kept.senders === 0) {
+        this.#bytes -= kept.length;
+      }
+    });
   }
 
-  #body(code: ChapterCode, version: Version, coding: ContentCoding): Buffer | Promise<Buffer> {
-    const key = `${code} ${coding}`;
-    const kept = this.#bodies.get(key);
-    if (kept?.version === version) {
-      this.#bodies.delete(key);
-      this.#bodies.set(key, kept);
-      return kept.made ?? kept.body;
+  /** Reads the body into memory for the next requests, if room can be made for it. */
+  keep(answer: ChapterAnswer, coding: ContentCoding): void {
+    const key = keyOf(answer, coding);
+    const version = this.#versions.get(answer.code);
+    const { path, length } = answer.file(coding);
+    if (this.#kept.has(key) || version?.answer !== answer || !this.#makeRoom(length)) {
+      return;
     }
-    // Kept as a promise, so requests arriving while the body is made share the one making.
-    const body =
-      coding === 'identity'
-        ? readFile(this.#path(code)).then(chapterJson)
-        : Promise.resolve(this.#body(code, version, 'identity')).then((json) =>
-            encode(coding, json),
-          );
-    const entry: Body = { version, body };
-    this.#drop(key);
-    this.#bodies.set(key, entry);
-    body.then(
-      (made) => {
-        if (this.#bodies.get(key) !== entry) {
-          return; // dropped meanwhile
+    const kept: Kept = { version, length, senders: 0, retired: false };
+    this.#kept.set(key, kept);
+    this.#bytes += length;
+    readFile(path, (error, bytes) => {
+      if (kept.retired) {
+        return;
+      }
+      if (error === null && bytes.length === length) {
+        kept.body = { bytes };
+      } else {
+        this.#drop(key);
+      }
+    });
+  }
+
+  /** Stops the workers and removes the answers' files unless the folder was given. */
+  async close(): Promise<void> {
+    await this.#pool.destroy();
+    if (this.#ownsAnswerDir) {
+      rmSync(this.#answerDir, { recursive: true, force: true });
+    }
+  }
+
+  #find(code: ChapterCode): (ChapterEntry & { kind: 'file' }) | ChapterFault {
+    try {
+      const entry = findChapterEntry(this.#bookDir, code);
+      return entry.kind === 'file' ? entry : faultOf(code, entry);
+    } catch (error) {
+      return new ChapterFault(500, chapterErrors.unreadable(code), errorCode(error));
+    }
+  }
+
+  /** Makes the version's files, looking at the chapter file again while it keeps changing. */
+  async #make(code: ChapterCode, version: Version): Promise<ChapterAnswer | ChapterFault> {
+    const name = `${code}-${++this.#made}`;
+    try {
+      const made = await makeSettledAnswer(
+        () => findChapterEntry(this.#bookDir, code),
+        { dir: this.#answerDir, name, effort: 'fast', settleMs: this.#settleMs },
+        (job) => this.#pool.run(job),
+      );
+      switch (made.outcome) {
+        case 'made':
+          version.identity = made.identity;
+          return this.#answer(code, name, made);
+        case 'kept changing':
+          return new ChapterFault(503, chapterErrors.changing(code), 'kept changing while read');
+        case 'entry':
+          return faultOf(code, made.entry);
+      }
+    } catch (error) {
+      return new ChapterFault(500, chapterErrors.unreadable(code), errorCode(error));
+    }
+  }
+
+  #answer(
+    code: ChapterCode,
+    name: string,
+    { etag, lengths }: { readonly etag: string; readonly lengths: Record<ContentCoding, number> },
+  ): ChapterAnswer {
+    const names = answerFileNames(name);
+    const files = Object.fromEntries(
+      codings.map((coding) => [
+        coding,
+        { path: join(this.#answerDir, names[coding]), length: lengths[coding] },
+      ]),
+    ) as Record<ContentCoding, { path: string; length: number }>;
+    const answer: ChapterAnswer = {
+      code,
+      name,
+      etag,
+      length: lengths.identity,
+      file: (coding) => files[coding],
+      kept: (coding) => {
+        const key = keyOf(answer, coding);
+        const kept = this.#kept.get(key);
+        if (kept?.body === undefined) {
+          return undefined;
         }
-        if (made.length > this.maxBytes) {
-          this.#bodies.delete(key);
-          return;
-        }
-        // Room is made before the body is counted, so the count never passes the bound.
-        for (const [oldest, { made: counted }] of this.#bodies) {
-          if (this.#bytes + made.length <= this.maxBytes) {
-            break;
-          }
-          if (counted !== undefined) {
-            this.#drop(oldest);
-          }
-        }
-        entry.made = made;
-        this.#bytes += made.length;
+        this.#kept.delete(key);
+        this.#kept.set(key, kept);
+        return kept.body;
       },
-      () => {
-        if (this.#bodies.get(key) === entry) {
-          this.#bodies.delete(key);
-        }
-      },
-    );
-    return body;
+    };
+    return answer;
+  }
+
+  /** Drops the least recently used bodies that nothing is sending until length fits. */
+  #makeRoom(length: number): boolean {
+    if (length > this.maxBytes) {
+      return false;
+    }
+    for (const [key, kept] of this.#kept) {
+      if (this.#bytes + length <= this.maxBytes) {
+        break;
+      }
+      if (kept.senders === 0 && kept.body !== undefined) {
+        this.#drop(key);
+      }
+    }
+    return this.#bytes + length <= this.maxBytes;
   }
 
   #drop(key: string): void {
-    this.#bytes -= this.#bodies.get(key)?.made?.length ?? 0;
-    this.#bodies.delete(key);
+    const kept = this.#kept.get(key);
+    if (kept === undefined) {
+      return;
+    }
+    this.#kept.delete(key);
+    kept.retired = true;
+    if (kept.senders === 0) {
+      this.#bytes -= kept.length;
+    }
   }
 
   #forget(code: ChapterCode): void {
+    const answer = this.#versions.get(code)?.answer;
     this.#versions.delete(code);
-    for (const coding of ['identity', 'br', 'gzip'] as const) {
-      this.#drop(`${code} ${coding}`);
+    if (answer === undefined) {
+      return;
+    }
+    for (const coding of codings) {
+      this.#drop(keyOf(answer, coding));
+    }
+    this.#removeFiles(answer);
+  }
+
+  /** A response still reading a file keeps it open; the name goes now. */
+  #removeFiles(answer: ChapterAnswer): void {
+    for (const coding of codings) {
+      rm(answer.file(coding).path, { force: true }, () => undefined);
     }
   }
+}
+
+function faultOf(code: ChapterCode, entry: Exclude<ChapterEntry, { kind: 'file' }>): ChapterFault {
+  return entry.kind === 'unusable'
+    ? new ChapterFault(
+        404,
+        chapterErrors.missing(code),
+        entry.why === noEntry ? undefined : entry.why,
+      )
+    : new ChapterFault(500, chapterErrors.tooLarge(code), `${entry.size} bytes`);
+}
+
+function keyOf(answer: ChapterAnswer, coding: ContentCoding): string {
+  return `${answer.name} ${coding}`;
 }

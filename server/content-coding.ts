@@ -1,5 +1,14 @@
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { Transform } from 'node:stream';
+import {
+  brotliCompress,
+  constants,
+  createBrotliCompress,
+  createGzip,
+  gzip,
+  type BrotliOptions,
+  type ZlibOptions,
+} from 'node:zlib';
 
 export type ContentCoding = 'br' | 'gzip' | 'identity';
 
@@ -35,30 +44,45 @@ export function chooseCoding(acceptEncoding: string | undefined): ContentCoding 
  */
 export type Effort = 'fast' | 'strongest';
 
-/** The data compressed with the coding. */
-export function encode(
-  coding: ContentCoding,
-  data: Buffer,
-  effort: Effort = 'fast',
-): Promise<Buffer> {
+/** zlib's options for the coding and effort, for data of about sizeHint bytes. */
+function compressionOptions(
+  coding: 'br' | 'gzip',
+  effort: Effort,
+  sizeHint: number,
+): ZlibOptions & BrotliOptions {
   const strongest = effort === 'strongest';
-  switch (coding) {
-    case 'br':
-      return compressBrotli(data, {
+  return coding === 'br'
+    ? {
         params: {
           [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
           [constants.BROTLI_PARAM_QUALITY]: strongest ? constants.BROTLI_MAX_QUALITY : 5,
           [constants.BROTLI_PARAM_LGWIN]: strongest
             ? constants.BROTLI_MAX_WINDOW_BITS
             : constants.BROTLI_DEFAULT_WINDOW,
-          [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          [constants.BROTLI_PARAM_SIZE_HINT]: sizeHint,
         },
-      });
+      }
+    : { level: strongest ? constants.Z_BEST_COMPRESSION : constants.Z_DEFAULT_COMPRESSION };
+}
+
+/** The data compressed with the coding. */
+export function encode(
+  coding: ContentCoding,
+  data: Buffer,
+  effort: Effort = 'fast',
+): Promise<Buffer> {
+  switch (coding) {
+    case 'br':
+      return compressBrotli(data, compressionOptions(coding, effort, data.length));
     case 'gzip':
-      return compressGzip(data, {
-        level: strongest ? constants.Z_BEST_COMPRESSION : constants.Z_DEFAULT_COMPRESSION,
-      });
+      return compressGzip(data, compressionOptions(coding, effort, data.length));
     case 'identity':
       return Promise.resolve(data);
   }
+}
+
+/** A stream that compresses what is written to it, for data of about sizeHint bytes. */
+export function compressor(coding: 'br' | 'gzip', effort: Effort, sizeHint: number): Transform {
+  const options = compressionOptions(coding, effort, sizeHint);
+  return coding === 'br' ? createBrotliCompress(options) : createGzip(options);
 }

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { startNginx } from '../scripts/nginx.ts';
-import { securityHeaders } from '../src/shared/content-security-policy.ts';
+import { uncompressedLengthHeader } from '../src/shared/book-contract.ts';
+import { securityHeaders } from './security-headers.ts';
 import { chapterErrors, chapterJson, errorJson } from './chapter-answer.ts';
 import { buildBookServer } from './book-server.ts';
 import { exportBook } from './book-export.ts';
@@ -130,8 +131,12 @@ const chapterOk = {
   'cache-control': 'public, no-cache',
   vary: 'Accept-Encoding',
   'access-control-allow-origin': '*',
-  'access-control-expose-headers': 'Content-Encoding',
+  'access-control-expose-headers': 'Content-Encoding, Uncompressed-Content-Length',
 };
+/** What a chapter answer says of its length before any content coding: the download's total. */
+const uncompressedLength = (code: string) => ({
+  [uncompressedLengthHeader.toLowerCase()]: String(chapterAnswer(code).length),
+});
 
 const cases: Case[] = [
   {
@@ -142,6 +147,7 @@ const cases: Case[] = [
       ...chapterOk,
       'content-encoding': null,
       'content-length': String(chapterAnswer('LV1201').length),
+      ...uncompressedLength('LV1201'),
     },
     body: chapterAnswer('LV1201'),
   },
@@ -165,7 +171,7 @@ const cases: Case[] = [
     path: chapter('?book_code=LV1216'),
     headers: { 'accept-encoding': accepted },
     status: 200,
-    expect: { ...chapterOk, 'content-encoding': coding },
+    expect: { ...chapterOk, ...uncompressedLength('LV1216'), 'content-encoding': coding },
     body: chapterAnswer('LV1216'),
   })),
   {
@@ -173,7 +179,11 @@ const cases: Case[] = [
     method: 'HEAD',
     path: chapter('?book_code=LV1203'),
     status: 200,
-    expect: { ...chapterOk, 'content-length': String(chapterAnswer('LV1203').length) },
+    expect: {
+      ...chapterOk,
+      ...uncompressedLength('LV1203'),
+      'content-length': String(chapterAnswer('LV1203').length),
+    },
     body: '',
   },
   {
@@ -227,6 +237,7 @@ const cases: Case[] = [
       'access-control-max-age': '86400',
       allow: 'GET, HEAD',
       'cache-control': null,
+      [uncompressedLengthHeader.toLowerCase()]: null,
     },
     body: '',
   },
@@ -365,6 +376,7 @@ for (const [server, origin] of Object.entries(servers)) {
               vary: 'Accept-Encoding',
               'cache-control': 'public, no-cache',
               'access-control-allow-origin': '*',
+              ...uncompressedLength('LV1201'),
             },
             body: '',
           });

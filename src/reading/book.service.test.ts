@@ -7,6 +7,7 @@ import {
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { settings } from '../config/settings';
+import { uncompressedLengthHeader } from '../shared/book-contract';
 import { BookService } from './book.service';
 import type { Received } from './download-progress';
 
@@ -75,6 +76,21 @@ describe('BookService', () => {
     [
       'is compressed: the size is not of the bytes counted',
       { 'content-encoding': 'br' },
+      undefined,
+    ],
+    [
+      'is compressed and its length before coding is told',
+      { 'content-encoding': 'br', [uncompressedLengthHeader]: '4000' },
+      4000,
+    ],
+    [
+      'travels as it is and its length is told as well',
+      { [uncompressedLengthHeader]: '4000' },
+      4000,
+    ],
+    [
+      'is compressed and the told length is no number',
+      { 'content-encoding': 'gzip', [uncompressedLengthHeader]: '4 MB' },
       undefined,
     ],
   ])('passes the size on when the answer %s', (_case, headers, total) => {

@@ -2,7 +2,7 @@ import { HttpClient, HttpEventType, type HttpEvent, type HttpResponse } from '@a
 import { inject, Injectable } from '@angular/core';
 import { defer, filter, map, Observable, tap, timeout } from 'rxjs';
 import { settings } from '../config/settings';
-import { chapterRoute } from '../shared/book-contract';
+import { chapterRoute, uncompressedLengthHeader } from '../shared/book-contract';
 import type { Received } from './download-progress';
 import { stallTimeout } from './stall-timeout';
 
@@ -12,6 +12,11 @@ const isResponse = (event: HttpEvent<unknown>): event is HttpResponse<unknown> =
 /** Whether an answer travels compressed (br, gzip), by its Content-Encoding when readable. */
 const isCompressed = (coding: string | null): boolean =>
   coding !== null && !['', 'identity'].includes(coding.trim().toLowerCase());
+
+/** The answer's length before content coding, when the server tells it: a whole number of bytes. */
+function toldLength(value: string | null): number | undefined {
+  return value !== null && /^\s*\d+\s*$/.test(value) ? Number(value) : undefined;
+}
 
 /** Fetches chapter files from the book server. The store is the cache: nothing is kept here. */
 @Injectable({ providedIn: 'root' })
@@ -29,8 +34,10 @@ export class BookService {
     return defer(() => {
       // Browsers count `loaded` after decoding. For a compressed answer Chromium (156) then gives
       // no `total`, while WebKit (WebKitGTK 2.50) gives the compressed size until more than that
-      // has arrived: so the size is passed on only for an answer that travels as it is.
+      // has arrived. So the total is the length that our servers tell before content coding, or
+      // else the browser's size for an answer that travels as it is; otherwise there is none.
       let isSizeOfLoaded = true;
+      let told: number | undefined;
       return this.http
         .get(`${settings.bookServerOrigin}${chapterRoute.path}`, {
           params: { [chapterRoute.codeParam]: bookCode },
@@ -43,8 +50,9 @@ export class BookService {
           tap((event) => {
             if (event.type === HttpEventType.ResponseHeader) {
               isSizeOfLoaded = !isCompressed(event.headers.get('content-encoding'));
+              told = toldLength(event.headers.get(uncompressedLengthHeader));
             } else if (event.type === HttpEventType.DownloadProgress) {
-              const total = isSizeOfLoaded ? event.total : undefined;
+              const total = told ?? (isSizeOfLoaded ? event.total : undefined);
               onProgress?.({ loaded: event.loaded, total });
             }
           }),

@@ -1,6 +1,7 @@
 // What the app's pages may load and run, defined once for every way the app is delivered: the
-// book server's header, the nginx configuration (deploy/nginx/security-headers.conf, written from
-// here) and the phone build's <meta> element. Imports nothing, so Node loads it directly.
+// servers' header (server/security-headers.ts, which the nginx snippet
+// deploy/nginx/snippets/lumvera-class12-security-headers.conf is written from) and the phone
+// build's <meta> element. Imports nothing, so Node loads it directly.
 
 export interface PolicyOptions {
   /** The book server's origin when it is not the page's own (the phone build's). */
@@ -59,13 +60,4 @@ export function contentSecurityPolicy(
   return directives(delivery, options)
     .map((directive) => directive.join(' '))
     .join('; ');
-}
-
-/** The headers that every answer of a server of the web build carries. */
-export function securityHeaders(options: PolicyOptions = {}): Record<string, string> {
-  return {
-    'content-security-policy': contentSecurityPolicy('header', options),
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-  };
 }

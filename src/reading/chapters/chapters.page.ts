@@ -173,10 +173,12 @@ export class ChaptersPage implements ViewWillEnter {
    * chapter is stored all the same, or the failure still shows its toast.
    */
   private fetchAndStoreBookBase64(): void {
+    this.download.start();
     this.bookService
       .getBookBase64(this.chapter, (received) => this.download.report(received))
       .subscribe({
         next: (answer) => {
+          this.download.end();
           const text = chapterFileText(answer);
           // An answer without a PDF (an error page, another file) must not pass for a chapter.
           if (text === null || !isPdfText(text)) {
@@ -187,7 +189,10 @@ export class ChaptersPage implements ViewWillEnter {
           this.b4.set(this.formatBase64(text));
           this.isLoading.set(false);
         },
-        error: () => this.endLoadingWithError(),
+        error: () => {
+          this.download.end();
+          this.endLoadingWithError();
+        },
       });
   }
 
