@@ -24,9 +24,10 @@ function liveHome(): { home: HTMLElement; clicks: string[] } {
   return { home, clicks };
 }
 
-function prePainted(tap?: EarlyTap): void {
+function prePainted(tap?: EarlyTap, storedCode = 'LV1202'): void {
   const screen = document.createElement('div');
   screen.id = 'first-screen';
+  screen.innerHTML = `<div data-code="${storedCode}" data-stored></div>`;
   document.body.append(screen);
   (window as unknown as Record<string, unknown>)[firstScreenGlobal] = { tap };
 }
@@ -64,7 +65,7 @@ describe('the live home screen taking over from the pre-painted one', () => {
 
   it('waits for the marks, even failed ones, and replays a tap once only', async () => {
     const { home, clicks } = liveHome();
-    prePainted({ control: 'open', code: 'LV1201' });
+    prePainted({ control: 'delete-all' });
     let failMarks: (error: Error) => void = () => undefined;
     const marks = new Promise<void>((_resolve, reject) => (failMarks = reject));
     const takingOver = takeOverFirstScreen(home, marks);
@@ -73,6 +74,13 @@ describe('the live home screen taking over from the pre-painted one', () => {
     failMarks(new Error('store closed'));
     await takingOver;
     await takeOverFirstScreen(home, Promise.resolve());
+    expect(clicks).toEqual(['delete-all']);
+  });
+
+  it('opens a chapter without waiting for the marks, which its reader covers', async () => {
+    const { home, clicks } = liveHome();
+    prePainted({ control: 'open', code: 'LV1201' });
+    await takeOverFirstScreen(home, new Promise<void>(() => undefined));
     expect(clicks).toEqual(['open-1']);
   });
 

@@ -15,31 +15,40 @@ const nextFrame = (): Promise<void> =>
   new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
 /**
- * Puts the live home screen in place of the pre-painted one, once it has entered and shows its
- * marks: at the same scroll position, after the frame that paints it, so that nothing moves.
- * Then replays the last tap made on a pre-painted control, as if it had been made on the live one.
+ * Puts the live home screen in place of the pre-painted one, once it has entered: at the same
+ * scroll position, after the frame that paints it, so that nothing moves. Then replays the last
+ * tap made on a pre-painted control, as if it had been made on the live one.
+ * The live screen first shows every chapter as not stored, so it waits for its marks when the
+ * pre-painted screen shows a stored one, unless a chapter is being opened: its reader covers them.
  */
 export async function takeOverFirstScreen(home: HTMLElement, marked: Promise<void>): Promise<void> {
   const painted = document.getElementById(firstScreenId);
   if (!painted) {
     return;
   }
+  const state = (window as unknown as Record<string, FirstScreenState | undefined>)[
+    firstScreenGlobal
+  ];
   const scrolled = painted.querySelector('.fs-content')?.scrollTop ?? 0;
-  await marked.catch(() => undefined);
+  const showsStored = painted.querySelector('[data-stored]') !== null;
+  if (showsStored && state?.tap?.control !== 'open') {
+    await marked.catch(() => undefined);
+  }
   if (scrolled > 0) {
     await home.querySelector<ScrollingContent>('ion-content')?.scrollToPoint(0, scrolled, 0);
   }
   await nextFrame();
   await nextFrame();
   painted.remove();
-  const state = (window as unknown as Record<string, FirstScreenState | undefined>)[
-    firstScreenGlobal
-  ];
   const tap = state?.tap;
   if (state) {
     state.tap = undefined;
   }
   if (tap) {
+    // A trash tap waits for the marks: its live control is there only on a stored chapter.
+    if (tap.control === 'delete') {
+      await marked.catch(() => undefined);
+    }
     liveControl(home, tap)?.click();
   }
 }
