@@ -1,5 +1,4 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import type { ViewWillEnter } from '@ionic/angular';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -45,7 +44,7 @@ import { DownloadProgress } from '../download-progress';
   templateUrl: './chapters.page.html',
   styleUrl: './chapters.page.scss',
 })
-export class ChaptersPage implements ViewWillEnter {
+export class ChaptersPage {
   private readonly bookService = inject(BookService);
   private readonly storageService = inject(StorageService);
   private readonly readingPositions = inject(ReadingPositionService);
@@ -69,11 +68,6 @@ export class ChaptersPage implements ViewWillEnter {
   protected readonly isSpinning = computed(
     () => this.isLoading() || (this.b4() !== undefined && !this.isPlaced()),
   );
-  /**
-   * The viewer's component is built once the page transition has started: building it first would
-   * hold back the transition's start and stretch it.
-   */
-  protected readonly isViewerBuilt = signal(false);
   /** The viewer's toolbar, panel and find bar follow the system's scheme; pages stay white. */
   protected readonly viewerTheme = computed(() => (this.isDark() ? 'dark' : 'light'));
   private readonly isDark = prefersDarkScheme();
@@ -97,10 +91,6 @@ export class ChaptersPage implements ViewWillEnter {
       this.placeSoon();
     });
     void this.loadChapter();
-  }
-
-  ionViewWillEnter(): void {
-    requestAnimationFrame(() => setTimeout(() => this.isViewerBuilt.set(true)));
   }
 
   protected onDocumentLoaded({ pagesCount }: PdfLoadedEvent): void {
