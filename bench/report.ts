@@ -23,8 +23,8 @@ export interface Line {
 export interface Results {
   readonly goals: Line[];
   readonly record: Line[];
-  /** Where the openings' time went, for the smallest and the largest chapter. */
-  readonly timelines: TimelineLine[];
+  /** Where the openings' time went, for the smallest and the largest chapter; none elsewhere. */
+  readonly timelines?: TimelineLine[];
 }
 
 export interface Measured {
@@ -110,7 +110,7 @@ export function printResults(profile: Pick<Profile, 'name' | 'about'>, results: 
   results.goals.forEach(print);
   console.log('\nRecord (no goals)');
   results.record.forEach(print);
-  if (results.timelines.length > 0) {
+  if (results.timelines && results.timelines.length > 0) {
     console.log("\nTimelines (medians, ms after the tap; bare's after its call)");
     results.timelines.forEach((timeline) => console.log(formatTimeline(timeline)));
   }
