@@ -12,6 +12,7 @@ import {
   chapterCards,
   expect,
   openChapter,
+  panelFaults,
   renderedFirstPage,
   test,
   viewer,
@@ -119,6 +120,16 @@ for (const colorScheme of ['light', 'dark'] as const) {
         expect(match?.y).toBeGreaterThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0));
       };
       await expectAllInView();
+      // A compact bar: the count's row right below the field's, the pages right below that.
+      await expect(viewer(page).getByText('Highlight All')).toBeInViewport({ ratio: 1 });
+      const fieldRow = await viewer(page).locator('#findbarInputContainer').boundingBox();
+      const countBox = await count.boundingBox();
+      const bar = await viewer(page).locator('#findbar').boundingBox();
+      const pages = await viewer(page).locator('#viewerContainer').boundingBox();
+      const bottom = (box: typeof bar) => (box?.y ?? 0) + (box?.height ?? 0);
+      expect((countBox?.y ?? 0) - bottom(fieldRow)).toBeLessThanOrEqual(6);
+      expect(bottom(bar) - bottom(countBox)).toBeLessThanOrEqual(6);
+      expect(Math.abs((pages?.y ?? 0) - bottom(bar))).toBeLessThanOrEqual(1);
       await page.screenshot({ path: testInfo.outputPath(`find-${colorScheme}.png`) });
 
       await viewer(page).locator('#findNext').tap();
@@ -142,8 +153,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const panel = await viewer(page).locator('#viewsManager').boundingBox();
       const pagesArea = await viewer(page).locator('#outerContainer').boundingBox();
       expect(panel?.width).toBeGreaterThanOrEqual((pagesArea?.width ?? 0) - 2);
-      // The page beneath keeps its size: the panel lies over it.
+      // The page beneath keeps its size: the panel lies over it, and once it has slid open
+      // nothing of the page shows behind the bookmarks.
       expect(Math.abs((await pageWidth()) - widthBefore)).toBeLessThanOrEqual(1);
+      expect(await page.evaluate(panelFaults)).toBe('');
       await page.screenshot({ path: testInfo.outputPath(`bookmarks-${colorScheme}.png`) });
 
       await outline.getByText('Section 2').tap();

@@ -234,3 +234,49 @@ export async function readTo(page: Page, number: number): Promise<void> {
   await viewerPage(page, number).scrollIntoViewIfNeeded();
   await expect(viewerPage(page, number).locator('canvas')).toBeVisible();
 }
+
+/**
+ * In the page, once the panel of bookmarks and thumbnails has slid open: what of it lets the page
+ * show behind its entries ('' when nothing). Over the pages the panel is opaque, every point of
+ * the pages' area on the screen belongs to it, and its tabs lie on its own colour. Self-contained:
+ * it runs in the browser.
+ */
+export async function panelFaults(): Promise<string> {
+  const panel = document.querySelector('app-chapters #viewsManager');
+  const pages = document.querySelector('app-chapters #viewerContainer');
+  const viewer = document.querySelector('app-chapters ngx-extended-pdf-viewer');
+  if (!panel || !pages || !viewer) {
+    return 'no panel or no pages';
+  }
+  await Promise.all(panel.getAnimations({ subtree: true }).map((animation) => animation.finished));
+  const faults: string[] = [];
+  const background = getComputedStyle(panel).backgroundColor;
+  const alpha = /^rgba\(.*,\s*([\d.]+)\)$/.exec(background)?.[1];
+  if (alpha !== undefined && Number(alpha) < 1) {
+    faults.push(`the panel's background ${background} is not opaque`);
+  }
+  for (const part of panel.querySelectorAll('#viewsManagerHeader, #toolbarSidebar')) {
+    const colour = getComputedStyle(part).backgroundColor;
+    if (colour !== 'rgba(0, 0, 0, 0)' && colour !== background) {
+      faults.push(`#${part.id} is ${colour} on a panel of ${background}`);
+    }
+  }
+  const area = pages.getBoundingClientRect();
+  const [left, right] = [Math.max(area.left, 0) + 4, Math.min(area.right, innerWidth) - 4];
+  const [top, bottom] = [Math.max(area.top, 0) + 4, Math.min(area.bottom, innerHeight) - 4];
+  for (let column = 0; column <= 4; column++) {
+    for (let row = 0; row <= 6; row++) {
+      const [x, y] = [left + ((right - left) * column) / 4, top + ((bottom - top) * row) / 6];
+      const shown = document.elementFromPoint(x, y);
+      // Only the viewer's own parts count: WebKitGTK's scrollbar of the screen lies over the
+      // viewer's right edge.
+      if (!shown || (!panel.contains(shown) && viewer.contains(shown))) {
+        const name = shown
+          ? `${shown.tagName.toLowerCase()}.${[...shown.classList].join('.')}`
+          : '';
+        faults.push(`the pages' area shows at ${Math.round(x)}, ${Math.round(y)} (${name})`);
+      }
+    }
+  }
+  return faults.join('; ');
+}

@@ -16,6 +16,7 @@ import {
   deleteDialogHeaders,
   listenAsDeadServer,
   offlineCopyState,
+  panelFaults,
   startBookServer,
 } from './support.ts';
 import { startThrottlingProxy } from './throttling-proxy.ts';
@@ -157,6 +158,7 @@ test('WebKit: search, the page number and the bookmarks of a chapter', async () 
       return document.querySelector('#outlinesView')?.checkVisibility() === true &&
         panel.width >= area.width - 2;`,
     );
+    await browser.waitForAnswer('nothing of the page behind the bookmarks', panelFaults, '');
     await snapshot(browser, 'webkit-bookmarks');
     await browser.tap('#outlinesView .treeItem:nth-of-type(3) > a');
     await browser.waitFor(
