@@ -79,7 +79,7 @@ describe('DownloadProgress', () => {
     expect(shown(reports)).toEqual(expected);
   });
 
-  it('takes the reports of one frame at that frame, the last one; the end shows it at once', () => {
+  it('takes the reports of one frame at that frame, the last one; the last byte at once', () => {
     const { progress, frame } = progressWithFrames();
     progress.report({ loaded: 1_000_000, total: 4_000_000 });
     progress.report({ loaded: 2_000_000, total: 4_000_000 });
@@ -88,10 +88,16 @@ describe('DownloadProgress', () => {
     expect(progress.label()).toBe('50% · 1.5 of 3.0 MB');
 
     progress.report({ loaded: 3_000_000, total: 4_000_000 });
-    progress.report({ loaded: 4_000_000, total: 4_000_000 });
     expect(progress.label()).toBe('50% · 1.5 of 3.0 MB');
-    progress.end();
+    progress.report({ loaded: 4_000_000, total: 4_000_000 });
     expect(progress.label()).toBe('100% · 3.0 of 3.0 MB');
+  });
+
+  it('shows what has arrived when the download ends between frames', () => {
+    const { progress } = progressWithFrames();
+    progress.report({ loaded: 1_000_000 });
+    progress.end();
+    expect(progress.label()).toBe('0.8 MB received');
   });
 
   describe('waiting for the network', () => {

@@ -85,7 +85,10 @@ export class DownloadProgress {
     const total = previous ? previous.total : update.total;
     this.latest = { loaded, total: total !== undefined && loaded <= total ? total : undefined };
     this.waitForBytes();
-    if (!this.isFrameAsked) {
+    if (loaded === this.latest.total) {
+      // The last byte: 100% shows before the answer is read and the spinner gives way.
+      this.show();
+    } else if (!this.isFrameAsked) {
       this.isFrameAsked = true;
       this.nextFrame(() => this.show());
     }
