@@ -9,6 +9,11 @@ const config: CapacitorConfig = {
   // what to update, instead of a reader that cannot open a chapter.
   android: { minWebViewVersion: 122 },
   server: { errorPath: 'update-webview.html' },
+  plugins: {
+    // The launch screen stays until the pre-painted home screen's script hides it, once the cards
+    // are painted; if the page never gets that far, it goes after this long all the same.
+    SplashScreen: { launchAutoHide: true, launchShowDuration: 3000 },
+  },
 };
 
 export default config;

@@ -2,7 +2,9 @@
 // timing needs.
 import type { Page } from 'playwright-core';
 import * as steps from '../browser-tests/steps.ts';
+import { chapterStore } from '../src/shared/book-contract.ts';
 import { openingProbe, type OpeningMarks, type OpeningProbe } from './probes.ts';
+import type { Timeline } from './timeline.ts';
 
 export { seedStore, waitForStore } from '../browser-tests/steps.ts';
 
@@ -11,11 +13,13 @@ export interface Opening {
   readonly total: number;
   /** From the tap to the end of the reader's page transition. */
   readonly transition: number;
+  /** Each moment seen, in ms after the tap; a negative one came before it. */
+  readonly timeline: Timeline;
 }
 
 /** Opens the app on the home screen, with the opening probe in place, and waits for it to settle. */
 export async function openApp(page: Page): Promise<void> {
-  await page.addInitScript(openingProbe);
+  await page.addInitScript(openingProbe, chapterStore.storeName);
   await steps.openApp(page);
   await homeSettled(page);
 }
@@ -79,6 +83,8 @@ export const serviceWorkerTally = { openings: 0, withServiceWorker: 0 };
 /** Taps a chapter's title on the home screen and waits for page 1 painted by the viewer. */
 export async function openChapter(page: Page, code: string): Promise<Opening> {
   const controlled = await page.evaluate(() => {
+    // Also a mark of its own: a trace of the opening starts here.
+    performance.mark('probe:armed');
     (window as unknown as { openingProbe: OpeningProbe }).openingProbe.arm();
     return navigator.serviceWorker?.controller != null;
   });
@@ -87,17 +93,43 @@ export async function openChapter(page: Page, code: string): Promise<Opening> {
   await steps.openChapter(page, Number(code.slice(4)));
   const handle = await page.waitForFunction(
     () => {
-      const { marks } = (window as unknown as { openingProbe: OpeningProbe }).openingProbe;
-      return marks.painted !== undefined && marks.entered !== undefined && marks;
+      const probe = (window as unknown as { openingProbe: OpeningProbe }).openingProbe;
+      const { marks } = probe;
+      return (
+        marks.painted !== undefined &&
+        marks.entered !== undefined && { ...marks, workerReady: probe.workerReady }
+      );
     },
     undefined,
     { polling: 'raf' },
   );
-  const marks = (await handle.jsonValue()) as OpeningMarks;
+  let marks = (await handle.jsonValue()) as OpeningMarks;
+  // With the viewer's text layer on, page 1's words come after its image: wait for them too.
+  const hasTextLayer = await steps
+    .readerScreen(page)
+    .locator('.page[data-page-number="1"] .textLayer')
+    .count();
+  if (hasTextLayer > 0) {
+    const text = await page.waitForFunction(
+      () => {
+        const probe = (window as unknown as { openingProbe: OpeningProbe }).openingProbe;
+        return probe.marks.textFound !== undefined && probe.marks;
+      },
+      undefined,
+      { polling: 'raf' },
+    );
+    marks = { ...marks, textFound: ((await text.jsonValue()) as OpeningMarks).textFound };
+  }
   if (marks.tap === undefined || marks.painted === undefined || marks.entered === undefined) {
     throw new Error(`The tap on ${code} was not seen by the page`);
   }
-  return { total: marks.painted - marks.tap, transition: marks.entered - marks.tap };
+  const tap = marks.tap;
+  const timeline = Object.fromEntries(
+    Object.entries(marks)
+      .filter((entry): entry is [string, number] => entry[1] !== undefined)
+      .map(([name, at]) => [name, at - tap]),
+  );
+  return { total: marks.painted - tap, transition: marks.entered - tap, timeline };
 }
 
 /** CSS width the viewer gives page 1: the bare page renders at the same width. */

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { findChromium } from '../scripts/chromium.ts';
+import { ensureChromium } from '../scripts/chromium.ts';
 import { childrenOf } from './rss.ts';
 
 /** A mid-range Android phone: Ionic then takes its Material Design look, as on the phone. */
@@ -20,10 +20,8 @@ export interface LaunchedBrowser {
 }
 
 export async function launchBrowser(): Promise<LaunchedBrowser> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-  }
+  // On a new machine, run as root, this installs Debian's Chromium; otherwise it names the command.
+  const executablePath = ensureChromium('npm run bench');
   // Playwright starts the browser as a child of this process: the one child that is new.
   const before = new Set(childrenOf(process.pid));
   const browser = await chromium.launch({

@@ -1,22 +1,45 @@
 // Scripts run in a page before its own, noting the moments the bench measures between, in the
 // page's own clock (performance.now()). Each is serialised into the page: no outside references.
 
-/** Moments of one chapter opening, from the tap that was armed last. */
+/** Moments of one chapter opening, from the tap that was armed last, in the page's clock. */
 export interface OpeningMarks {
   tap?: number;
+  /** The reader's element is in the page. */
+  created?: number;
+  /** The reader's ionViewWillEnter: its page transition starts. */
+  transitionStart?: number;
   /** The reader's ionViewDidEnter: its page transition has ended. */
   entered?: number;
+  /** The store answered the read of a chapter (with the text or with nothing). */
+  storeAnswered?: number;
+  /** The book server's answer has arrived whole. */
+  fetched?: number;
+  /** The viewer has read the document source (the data: URL) into bytes. */
+  sourceRead?: number;
+  /** The viewer's own script has loaded and handed over its application. */
+  viewerScript?: number;
+  /** The viewer's worker has answered its first message: it runs. */
+  workerReady?: number;
+  /** The viewer has the document: its page count and outline are known. */
+  documentLoaded?: number;
   /** The viewer's pagerendered event for page 1. */
   painted?: number;
+  /** Page 1's text layer is drawn: its words can be found. */
+  textFound?: number;
 }
 
 export interface OpeningProbe {
   marks: OpeningMarks;
+  /** When a viewer's worker last answered its first message, before a tap or after. */
+  workerReady?: number;
   arm(): void;
 }
 
-/** In the app: the tap, the reader's entry and the viewer's page 1 painted. */
-export function openingProbe(): void {
+/**
+ * In the app: the moments of an opening. Each is also a performance mark (`probe:NAME`), which a
+ * trace shows on its timeline. `storeName`: the chapter store's table.
+ */
+export function openingProbe(storeName: string): void {
   const probe: OpeningProbe = {
     marks: {},
     arm() {
@@ -24,23 +47,56 @@ export function openingProbe(): void {
     },
   };
   (window as unknown as { openingProbe: OpeningProbe }).openingProbe = probe;
-  window.addEventListener(
-    'pointerdown',
-    (event) => {
-      probe.marks.tap ??= event.timeStamp;
-    },
-    { capture: true },
-  );
+  const note = (name: keyof OpeningMarks, at = performance.now()): void => {
+    if (probe.marks[name] === undefined) {
+      probe.marks[name] = at;
+      performance.mark(`probe:${name}`);
+    }
+  };
+  window.addEventListener('pointerdown', (event) => note('tap', event.timeStamp), {
+    capture: true,
+  });
+  new MutationObserver(() => {
+    if (probe.marks.tap !== undefined && document.querySelector('app-chapters')) {
+      note('created');
+    }
+  }).observe(document, { subtree: true, childList: true });
   // Ionic dispatches its lifecycle events on the page element; they do not bubble.
-  document.addEventListener(
-    'ionViewDidEnter',
-    (event) => {
-      if ((event.target as Element).localName === 'app-chapters') {
-        probe.marks.entered ??= performance.now();
-      }
-    },
-    { capture: true },
-  );
+  const onReader = (event: Event, name: keyof OpeningMarks): void => {
+    if ((event.target as Element).localName === 'app-chapters') {
+      note(name);
+    }
+  };
+  document.addEventListener('ionViewWillEnter', (e) => onReader(e, 'transitionStart'), true);
+  document.addEventListener('ionViewDidEnter', (e) => onReader(e, 'entered'), true);
+  const get = IDBObjectStore.prototype.get;
+  IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+    const request = get.call(this, key);
+    if (this.name === storeName) {
+      request.addEventListener('success', () => note('storeAnswered'));
+    }
+    return request;
+  };
+  const open = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...a: unknown[]) => void;
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+    const isSource = String(args[1]).startsWith('data:');
+    this.addEventListener('loadend', () => note(isSource ? 'sourceRead' : 'fetched'));
+    open.apply(this, args);
+  } as typeof XMLHttpRequest.prototype.open;
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.addEventListener(
+        'message',
+        () => {
+          probe.workerReady = performance.now();
+          note('workerReady', probe.workerReady);
+        },
+        { once: true },
+      );
+    }
+  };
   // The viewer script hands its PDFViewerApplication over in this event; its eventBus is set
   // later, and again for each new viewer. Every bus shares EventBus's dispatch: wrap that once.
   interface Bus {
@@ -61,14 +117,21 @@ export function openingProbe(): void {
     const target = owner as Bus;
     const dispatch = target.dispatch;
     target.dispatch = function (this: Bus, name, data) {
-      if (name === 'pagerendered' && data?.pageNumber === 1 && !data.isDetailView) {
-        probe.marks.painted ??= performance.now();
+      if (name === 'documentloaded') {
+        note('documentLoaded');
+      } else if (data?.pageNumber === 1 && !data.isDetailView) {
+        if (name === 'pagerendered') {
+          note('painted');
+        } else if (name === 'textlayerrendered') {
+          note('textFound');
+        }
       }
       dispatch.call(this, name, data);
     };
     wrapped = true;
   };
   document.addEventListener('ngxViewerFileHasBeenLoaded', (event) => {
+    note('viewerScript');
     const app = (event as CustomEvent<{ PDFViewerApplication: { eventBus: Bus | null } }>).detail
       .PDFViewerApplication;
     let bus = app.eventBus;
@@ -85,23 +148,39 @@ export function openingProbe(): void {
   });
 }
 
-/** Anywhere: the first moment all sixteen chapter cards are laid out and visible. */
+/**
+ * Anywhere: the first moment all sixteen chapter cards of one screen (the pre-painted one, the
+ * live one, or the static page's) are laid out and visible, and the first moment the live screen
+ * is on screen with nothing over it.
+ */
 export function cardsProbe(): void {
-  const state = window as unknown as { cardsOnScreen?: number };
-  const onScreen = (): boolean => {
-    const cards = [...document.querySelectorAll('.chapter-card')];
-    return (
-      cards.length === 16 &&
-      cards.every(
-        (card) =>
-          card.getBoundingClientRect().height > 0 &&
-          card.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
-      )
+  const state = window as unknown as { cardsOnScreen?: number; liveOnScreen?: number };
+  const visible = (cards: Element[]): boolean =>
+    cards.length === 16 &&
+    cards.every(
+      (card) =>
+        card.getBoundingClientRect().height > 0 &&
+        card.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
     );
-  };
+  const cardsOf = (screen: ParentNode): Element[] => [...screen.querySelectorAll('.chapter-card')];
   const check = (): void => {
-    if (state.cardsOnScreen === undefined && onScreen()) {
+    const screens = [...document.querySelectorAll('#first-screen, app-home')];
+    if (
+      state.cardsOnScreen === undefined &&
+      (screens.length === 0 ? visible(cardsOf(document)) : screens.some((s) => visible(cardsOf(s))))
+    ) {
       state.cardsOnScreen = performance.now();
+    }
+    const home = document.querySelector('app-home');
+    // Once a tap has pushed the reader, the home screen is laid out but hidden beneath it.
+    const cards = home ? cardsOf(home) : [];
+    if (
+      state.liveOnScreen === undefined &&
+      !document.getElementById('first-screen') &&
+      cards.length === 16 &&
+      cards.every((card) => card.getBoundingClientRect().height > 0)
+    ) {
+      state.liveOnScreen = performance.now();
     }
   };
   new MutationObserver(check).observe(document, {
@@ -112,7 +191,7 @@ export function cardsProbe(): void {
   // Styles arriving change visibility without a mutation: look at every frame too.
   const frame = (): void => {
     check();
-    if (state.cardsOnScreen === undefined) {
+    if (state.cardsOnScreen === undefined || state.liveOnScreen === undefined) {
       requestAnimationFrame(frame);
     }
   };

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Profile } from './profile.ts';
 import { summarise, type Summary } from './stats.ts';
+import { formatTimeline, type TimelineLine } from './timeline.ts';
 
 /** A goal on the app's median, or on its ratio to the baseline's median: a ceiling or a floor. */
 export type Goal =
@@ -22,6 +23,8 @@ export interface Line {
 export interface Results {
   readonly goals: Line[];
   readonly record: Line[];
+  /** Where the openings' time went, for the smallest and the largest chapter; none elsewhere. */
+  readonly timelines?: TimelineLine[];
 }
 
 export interface Measured {
@@ -107,6 +110,10 @@ export function printResults(profile: Pick<Profile, 'name' | 'about'>, results: 
   results.goals.forEach(print);
   console.log('\nRecord (no goals)');
   results.record.forEach(print);
+  if (results.timelines && results.timelines.length > 0) {
+    console.log("\nTimelines (medians, ms after the tap; bare's after its call)");
+    results.timelines.forEach((timeline) => console.log(formatTimeline(timeline)));
+  }
 }
 
 /** The figures of each profile, by the profile's name, with the run's particulars. */
@@ -116,9 +123,9 @@ export function writeResults(path: string, results: Record<string, Results>, abo
   const json = {
     ...about,
     ...Object.fromEntries(
-      Object.entries(results).map(([name, { goals, record }]) => [
+      Object.entries(results).map(([name, { goals, record, timelines }]) => [
         name,
-        { goals: withVerdicts(goals), record: withVerdicts(record) },
+        { goals: withVerdicts(goals), record: withVerdicts(record), timelines },
       ]),
     ),
   };

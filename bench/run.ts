@@ -6,29 +6,36 @@ import { ensureChapters } from './chapters.ts';
 import type { Bench } from './context.ts';
 import { handOffs } from './figures/hand-off.ts';
 import { memory } from './figures/memory.ts';
-import { openings } from './figures/opening.ts';
+import { openings, tracedOpenings } from './figures/opening.ts';
 import { start } from './figures/start.ts';
 import { store } from './figures/store.ts';
-import { parseOptions } from './options.ts';
+import { parseOptions, type FigureName, type Options } from './options.ts';
 import { desktopProfile, phoneProfile } from './profile.ts';
 import { printResults, writeResults, type Results } from './report.ts';
 import { startBookServer } from './server.ts';
-import { makeSite } from './site.ts';
+import { makeSite, type Book } from './site.ts';
 
-/** Every figure, at this machine's full speed. */
-async function measure(bench: Bench): Promise<Results> {
+/** The figures chosen, at this machine's full speed. */
+async function measure(bench: Bench, options: Options): Promise<Results> {
   const bySize = [...bench.site.books].sort((a, b) => a.chapter.bytes - b.chapter.bytes);
   const [smallest, largest] = [bySize[0], bySize[bySize.length - 1]];
-  const opened = await openings(bench);
-  const widths = [...bench.pageWidths].map(([code, width]) => `${code} ${width} px`).join(', ');
-  console.log(`Page 1's CSS width in the viewer, used by bare: ${widths}`);
-  const memoryLine = await memory(bench, largest);
-  const starting = await start(bench);
-  const storing = await store(bench, largest);
-  const handOffLines = await handOffs(bench, largest, smallest);
+  const chosen = (name: FigureName) => options.figures.has(name);
+  const opened = await openings(bench, {
+    stored: { books: chosen('stored') ? bySize : [], rounds: bench.rounds },
+    first: { books: chosen('first') ? bySize : [], rounds: bench.rounds },
+  });
+  if (bench.pageWidths.size > 0) {
+    const widths = [...bench.pageWidths].map(([code, width]) => `${code} ${width} px`).join(', ');
+    console.log(`Page 1's CSS width in the viewer, used by bare: ${widths}`);
+  }
+  const memoryLine = chosen('memory') ? [await memory(bench, largest)] : [];
+  const starting = chosen('start') ? await start(bench) : [];
+  const storing = chosen('store') ? await store(bench, largest) : { goals: [], record: [] };
+  const handOffLines = chosen('hand-off') ? await handOffs(bench, largest, smallest) : [];
   return {
-    goals: [...opened.goals, memoryLine, ...starting, ...storing.goals],
+    goals: [...opened.goals, ...memoryLine, ...starting, ...storing.goals],
     record: [...opened.record, ...storing.record, ...handOffLines],
+    timelines: opened.timelines.filter(({ opening }) => endsOf(bySize, opening)),
   };
 }
 
@@ -36,14 +43,29 @@ async function measure(bench: Bench): Promise<Results> {
  * The phone profile's share: opening the 2 and 10 MB chapters stored, a first opening of the 2 MB
  * one in 3 rounds (a 30 MB answer takes minutes at that speed), and the start.
  */
-async function measureOnPhone(bench: Bench): Promise<Results> {
-  const [small, middle] = [...bench.site.books].sort((a, b) => a.chapter.bytes - b.chapter.bytes);
+async function measureOnPhone(bench: Bench, options: Options): Promise<Results> {
+  const bySize = [...bench.site.books].sort((a, b) => a.chapter.bytes - b.chapter.bytes);
+  const [small, middle] = bySize;
+  const chosen = (name: FigureName) => options.figures.has(name);
   const opened = await openings(bench, {
-    stored: { books: [small, middle].filter((book) => book !== undefined), rounds: bench.rounds },
-    first: { books: [small], rounds: Math.min(bench.rounds, 3) },
+    stored: {
+      books: chosen('stored') ? [small, middle].filter((book) => book !== undefined) : [],
+      rounds: bench.rounds,
+    },
+    first: { books: chosen('first') ? [small] : [], rounds: Math.min(bench.rounds, 3) },
   });
-  const starting = await start(bench);
-  return { goals: [...opened.goals, ...starting], record: opened.record };
+  const starting = chosen('start') ? await start(bench) : [];
+  return {
+    goals: [...opened.goals, ...starting],
+    record: opened.record,
+    timelines: opened.timelines,
+  };
+}
+
+/** The timelines printed: those of the smallest and the largest chapter. */
+function endsOf(bySize: readonly Book[], opening: string): boolean {
+  const ends = [bySize[0], bySize[bySize.length - 1]].map((book) => book.chapter.label);
+  return ends.some((label) => opening.includes(` · ${label},`));
 }
 
 const began = performance.now();
@@ -76,12 +98,35 @@ try {
     profile: desktopProfile,
     pageWidths: new Map(),
   };
-  const results = {
-    desktop: await measure(bench),
-    phone: await measureOnPhone({ ...bench, profile: phoneProfile }),
-  };
-  printResults(desktopProfile, results.desktop);
-  printResults(phoneProfile, results.phone);
+  const phoneBench = { ...bench, profile: phoneProfile };
+  const results: Record<string, Results> = {};
+  if (options.profiles.has('desktop')) {
+    results['desktop'] = await measure(bench, options);
+  }
+  if (options.profiles.has('phone')) {
+    results['phone'] = await measureOnPhone(phoneBench, options);
+  }
+  const traces: string[] = [];
+  if (options.traceDir !== undefined) {
+    const [smallest] = [...site.books].sort((a, b) => a.chapter.bytes - b.chapter.bytes);
+    for (const [name, profiled] of [
+      ['desktop', bench],
+      ['phone', phoneBench],
+    ] as const) {
+      if (options.profiles.has(name)) {
+        traces.push(...(await tracedOpenings(profiled, smallest, options.traceDir)));
+      }
+    }
+  }
+  for (const profile of [desktopProfile, phoneProfile]) {
+    const profiled = results[profile.name];
+    if (profiled) {
+      printResults(profile, profiled);
+    }
+  }
+  if (traces.length > 0) {
+    console.log(`\nTraces: whose the time from the tap to page 1 drawn was\n${traces.join('\n')}`);
+  }
   console.log(
     `\nService worker installed and in charge at ${serviceWorkerTally.withServiceWorker} ` +
       `of ${serviceWorkerTally.openings} openings`,

@@ -33,17 +33,26 @@ async function collectViolations(page: Page): Promise<() => Promise<string[]>> {
     page.evaluate(() => (globalThis as unknown as { policyViolations: string[] }).policyViolations);
 }
 
-/** The shade of the middle of the JPEG 2000 square on page 1, read from a screenshot. */
+/**
+ * The shade of the middle of the JPEG 2000 square on page 1, read from a screenshot. The viewer
+ * may draw page 1 again into a new canvas (at its final width): read the one that shows.
+ */
 async function squareShade(page: Page): Promise<number[]> {
   const canvas = renderedFirstPage(page);
-  const box = await canvas.boundingBox();
-  const shot = jpeg.decode(await canvas.screenshot({ type: 'jpeg', quality: 100 }));
-  const scale = shot.width / 595;
-  const x = Math.round((jpegSquare.x + jpegSquare.size / 2) * scale);
-  const y = Math.round((jpegSquare.y + jpegSquare.size / 2) * scale);
-  expect(box?.width).toBeGreaterThan(0);
-  const at = (y * shot.width + x) * 4;
-  return [...shot.data.subarray(at, at + 3)];
+  let shade: number[] = [];
+  await expect(async () => {
+    const box = await canvas.boundingBox();
+    expect(box?.width).toBeGreaterThan(0);
+    const shot = jpeg.decode(
+      await canvas.screenshot({ type: 'jpeg', quality: 100, timeout: 2000 }),
+    );
+    const scale = shot.width / 595;
+    const x = Math.round((jpegSquare.x + jpegSquare.size / 2) * scale);
+    const y = Math.round((jpegSquare.y + jpegSquare.size / 2) * scale);
+    const at = (y * shot.width + x) * 4;
+    shade = [...shot.data.subarray(at, at + 3)];
+  }).toPass();
+  return shade;
 }
 
 test('the whole road runs under the content security policy, with nothing blocked', async ({

@@ -259,3 +259,40 @@ test.describe('answers of every kind', () => {
     });
   }
 });
+
+/** The width of page 1 in the viewer each time a canvas is put into it, from the page's start. */
+async function recordFirstPageDrawings(page: Page): Promise<() => Promise<number[]>> {
+  await page.addInitScript(() => {
+    const widths: number[] = [];
+    Object.assign(window, { firstPageDrawings: widths });
+    new MutationObserver((mutations) => {
+      for (const node of mutations.flatMap((mutation) => [...mutation.addedNodes])) {
+        const firstPage =
+          node instanceof HTMLCanvasElement && node.closest('.page[data-page-number="1"]');
+        if (firstPage) {
+          widths.push(Math.round(firstPage.getBoundingClientRect().width));
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { firstPageDrawings: number[] }).firstPageDrawings);
+}
+
+test('page 1 is drawn once, at the width it shows at, fetched or stored', async ({ page }) => {
+  const drawings = await recordFirstPageDrawings(page);
+  await openApp(page);
+  for (const opening of ['fetched', 'stored']) {
+    await openChapter(page, 2);
+    const canvas = renderedFirstPage(page);
+    await expect(canvas).toBeVisible();
+    // The viewer's layout settles in the frames after page 1 shows, where a second drawing came.
+    await page.waitForTimeout(500);
+    const shownWidth = Math.round((await canvas.boundingBox())?.width ?? 0);
+    expect(await drawings(), opening).toEqual([shownWidth]);
+    await page.evaluate(() => {
+      (window as unknown as { firstPageDrawings: number[] }).firstPageDrawings.length = 0;
+    });
+    await goBack(page);
+  }
+});

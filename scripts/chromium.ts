@@ -8,13 +8,17 @@ export function findChromium(): string | undefined {
   );
 }
 
-/** Finds Chromium, installing Debian's package when running as root; otherwise says how. */
-export function ensureChromium(): string {
+/**
+ * Finds Chromium, installing Debian's package when running as root; otherwise stops and says how.
+ * `command`: what needs it, as the message names it.
+ */
+export function ensureChromium(command = 'npm test'): string {
   return ensureInstalled({
     what: 'Chromium',
+    command,
     packages: ['chromium'],
     find: findChromium,
-    otherwise: 'or name an installed one with:  CHROMIUM_PATH=/path/to/chromium npm test',
+    otherwise: `or name an installed one with:  CHROMIUM_PATH=/path/to/chromium ${command}`,
   });
 }
 

@@ -19,8 +19,10 @@ export function findOnPath(...names: string[]): string | undefined {
 }
 
 interface Requirement<T> {
-  /** What the tests need, as the message names it. */
+  /** What is needed, as the message names it. */
   readonly what: string;
+  /** The command that needs it, as the message names it: `npm test` unless said. */
+  readonly command?: string;
   /** Debian's packages that bring it. */
   readonly packages: readonly string[];
   /** Where it is on this machine, or undefined when it is missing. */
@@ -30,10 +32,16 @@ interface Requirement<T> {
 }
 
 /**
- * Finds what the tests need, installing Debian's packages when running as root; otherwise
+ * Finds what a command needs, installing Debian's packages when running as root; otherwise
  * stops and names the command.
  */
-export function ensureInstalled<T>({ what, packages, find, otherwise }: Requirement<T>): T {
+export function ensureInstalled<T>({
+  what,
+  command = 'npm test',
+  packages,
+  find,
+  otherwise,
+}: Requirement<T>): T {
   const found = find();
   if (found !== undefined) {
     return found;
@@ -49,7 +57,7 @@ export function ensureInstalled<T>({ what, packages, find, otherwise }: Requirem
     }
   }
   console.error(
-    `The tests need ${what}, and it was not found.\n` +
+    `${command} needs ${what}, and it was not found.\n` +
       `Install it with:  sudo apt-get install ${packages.join(' ')}\n` +
       (otherwise ? `${otherwise}\n` : ''),
   );

@@ -6,7 +6,15 @@ import { webBuildFolder } from '../src/shared/book-contract.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');
 export const webBuild = join(projectRoot, webBuildFolder);
-const sources = ['src', 'public', 'angular.json', 'package-lock.json', 'tsconfig.json'];
+// The page's pre-painted home screen is written by a script of the build's own.
+const sources = [
+  'src',
+  'public',
+  'angular.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'scripts/first-screen.ts',
+];
 
 function newestChange(path: string): number {
   const stat = statSync(path);

@@ -8,7 +8,7 @@ import { line, type Line } from '../report.ts';
 import { inRounds } from '../rounds.ts';
 import { answerPath } from '../../browser-tests/steps.ts';
 import type { Book } from '../site.ts';
-import { showingFor } from './common.ts';
+import { showingFor } from '../bare-showing.ts';
 
 const megabyte = 1e6;
 

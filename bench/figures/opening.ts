@@ -20,12 +20,22 @@ import type { Bench } from '../context.ts';
 import { line, type Line } from '../report.ts';
 import { inRounds } from '../rounds.ts';
 import { rawChapterPath, type Book } from '../site.ts';
-import { inFreshContext, showingFor, transitionNote } from './common.ts';
+import { timelineLine, type Timeline, type TimelineLine } from '../timeline.ts';
+import { showingFor } from '../bare-showing.ts';
+import { inFreshContext } from '../fresh-context.ts';
+import { traced } from '../trace.ts';
+import { summarise } from '../stats.ts';
 
-/** One round: the app's openings and the baselines' times, each by name. */
+/** A baseline's opening: its time, and its moments from the call. */
+interface BareOpening {
+  readonly total: number;
+  readonly timeline: Timeline;
+}
+
+/** One round: the app's openings and the baselines', each by name. */
 interface Round {
   readonly app: Record<string, Opening>;
-  readonly bare: Record<string, number>;
+  readonly bare: Record<string, BareOpening>;
 }
 
 interface Figure {
@@ -90,9 +100,10 @@ export type OpeningPlan = Record<
 export async function openings(
   bench: Bench,
   plan?: OpeningPlan,
-): Promise<{ goals: Line[]; record: Line[] }> {
+): Promise<{ goals: Line[]; record: Line[]; timelines: TimelineLine[] }> {
   const goals: Line[] = [];
   const record: Line[] = [];
+  const timelines: TimelineLine[] = [];
   for (const way of ways) {
     const { books, rounds: count } = plan?.[way.kind] ?? {
       books: bench.site.books,
@@ -113,8 +124,31 @@ export async function openings(
         const app = openings.map((opening) => opening.total);
         const baseline = (bare: string) => ({
           name: baselineNames[bare],
-          samples: rounds.map((round) => round.bare[bare]),
+          samples: rounds.map((round) => round.bare[bare].total),
         });
+        const name = `${figure.name} · ${size}`;
+        const textFound = openings.map((opening) => opening.timeline['textFound']);
+        if (textFound.every((at) => at !== undefined)) {
+          record.push(
+            line({
+              figure: `${name}, page 1's text found`,
+              unit: 'ms',
+              app: textFound,
+              baseline: baseline(figure.goal),
+              note: "tap → the viewer's text layer of page 1 drawn, against bare's page 1 image",
+            }),
+          );
+        }
+        timelines.push(
+          timelineLine(
+            `${name}, app`,
+            openings.map((opening) => opening.timeline),
+          ),
+          timelineLine(
+            `${name}, ${baselineNames[figure.goal]}`,
+            rounds.map((round) => round.bare[figure.goal].timeline),
+          ),
+        );
         goals.push(
           line({
             figure: `${figure.name} · ${size}`,
@@ -136,7 +170,7 @@ export async function openings(
       }
     }
   }
-  return { goals, record };
+  return { goals, record, timelines };
 }
 
 /** A fresh start with both copies of the chapter stored: open one, go back, open the other. */
@@ -169,19 +203,21 @@ async function bareStored(bench: Bench, book: Book): Promise<Round['bare']> {
       await settle(page);
       return use(page);
     });
+  const opened = async (page: Page, kind: 'data URL' | 'bytes'): Promise<BareOpening> => ({
+    total: await call(page, 'bare', 'openInMemory', showing, kind),
+    timeline: await call(page, 'bare', 'timeline'),
+  });
   const byUrl = await inFreshPage(async (page) => {
-    const cold = await call(page, 'bare', 'openInMemory', showing, 'data URL');
+    const cold = await opened(page, 'data URL');
     await call(page, 'bare', 'close');
     await settle(page);
-    const warm = await call(page, 'bare', 'openInMemory', showing, 'data URL');
+    const warm = await opened(page, 'data URL');
     await call(page, 'bare', 'close');
     await settle(page);
-    const warmBytes = await call(page, 'bare', 'openInMemory', showing, 'bytes');
+    const warmBytes = await opened(page, 'bytes');
     return { cold, warm, warmBytes };
   });
-  const coldBytes = await inFreshPage((page) =>
-    call(page, 'bare', 'openInMemory', showing, 'bytes'),
-  );
+  const coldBytes = await inFreshPage((page) => opened(page, 'bytes'));
   return { coldUrl: byUrl.cold, warmUrl: byUrl.warm, warmBytes: byUrl.warmBytes, coldBytes };
 }
 
@@ -211,7 +247,10 @@ async function bareFirst(bench: Bench, book: Book): Promise<Round['bare']> {
       async (context) => {
         const page = await openBenchPage(context, 'bare');
         await settle(page);
-        return call(page, 'bare', 'openFetched', showing, url, kind);
+        return {
+          total: await call(page, 'bare', 'openFetched', showing, url, kind),
+          timeline: await call(page, 'bare', 'timeline'),
+        };
       },
       true,
     );
@@ -219,4 +258,45 @@ async function bareFirst(bench: Bench, book: Book): Promise<Round['bare']> {
     answer: await fetched(answerPath(book.code), 'answer'),
     raw: await fetched(rawChapterPath(book.code), 'raw'),
   };
+}
+
+/** The page transition's share of the openings: tap to the reader's ionViewDidEnter. */
+function transitionNote(openings: readonly Opening[]): string {
+  const transition = summarise(openings.map((opening) => opening.transition)).median;
+  const total = summarise(openings.map((opening) => opening.total)).median;
+  const share = `${((100 * transition) / total).toFixed(0)}% of the opening`;
+  const after = transition > total ? ': page 1 was painted before the transition ended' : '';
+  return `page transition (tap → reader's ionViewDidEnter) ${transition.toFixed(0)} ms, ${share}${after}`;
+}
+
+/** Whose the time of a warm stored opening and of a first opening of `book` is, from traces. */
+export async function tracedOpenings(bench: Bench, book: Book, dir: string): Promise<string[]> {
+  const warm = await inFreshContext(bench, async (context) => {
+    const page = await context.newPage();
+    await openApp(page);
+    await seedStore(page, {
+      [book.code]: { answerOf: book.code },
+      [book.otherCode]: { answerOf: book.code },
+    });
+    await restartApp(page);
+    await openChapter(page, book.code);
+    await goBack(page);
+    return traced(bench, dir, page, `stored warm ${book.chapter.label}`, () =>
+      openChapter(page, book.otherCode),
+    );
+  });
+  const first = await inFreshContext(
+    bench,
+    async (context) => {
+      const page = await context.newPage();
+      await openApp(page);
+      await waitForStore(page);
+      await settle(page);
+      return traced(bench, dir, page, `first opening ${book.chapter.label}`, () =>
+        openChapter(page, book.code),
+      );
+    },
+    true,
+  );
+  return [warm, first];
 }

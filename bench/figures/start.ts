@@ -8,11 +8,13 @@ import type { Bench } from '../context.ts';
 import { cardsProbe, readerProbe } from '../probes.ts';
 import { line, type Line } from '../report.ts';
 import { inRounds } from '../rounds.ts';
-import { inFreshContext } from './common.ts';
+import { inFreshContext } from '../fresh-context.ts';
 
 interface Start {
-  /** From navigation start, in ms. */
+  /** From navigation start, in ms: the pre-painted cards or the live ones, whichever came first. */
   readonly cardsOnScreen: number;
+  /** From navigation start to the live screen on screen with nothing over it. */
+  readonly liveOnScreen?: number;
   /** From navigation start to the reader in the page, after a tap once the cards showed. */
   readonly tapAnswered?: number;
   /** Compressed bytes of the scripts received before the cards were on screen, by URL path. */
@@ -24,11 +26,9 @@ const kilobyte = 1000;
 
 export async function start(bench: Bench): Promise<Line[]> {
   const rounds = await inRounds(`${bench.profile.name}: 4 start`, bench.rounds, async () => ({
-    app: await inFreshContext(bench, (context) =>
-      load(context, '/', 'app-home ion-card-subtitle', tapFirstCard),
-    ),
+    app: await inFreshContext(bench, (context) => load(context, '/', titlesShown, tapFirstCard)),
     page: await inFreshContext(bench, (context) =>
-      load(context, '/bench/titles.html', '.chapter-card'),
+      load(context, '/bench/titles.html', () => '.chapter-card'),
     ),
   }));
   const [first] = rounds;
@@ -56,6 +56,13 @@ export async function start(bench: Bench): Promise<Line[]> {
       goal: { on: 'ratio', atMost: 3 },
     }),
     line({
+      figure: '4 start, live screen entered',
+      unit: 'ms',
+      app: rounds.map((r) => r.app.liveOnScreen ?? Number.NaN),
+      baseline: { name: 'static page', samples: rounds.map((r) => r.page.cardsOnScreen) },
+      note: 'the live home screen on screen, the pre-painted one gone',
+    }),
+    line({
       figure: '4 start, a tap answered',
       unit: 'ms',
       app: rounds.map((r) => r.app.tapAnswered ?? Number.NaN),
@@ -79,9 +86,25 @@ export async function start(bench: Bench): Promise<Line[]> {
   ];
 }
 
-/** Taps the first card's title and answers when the reader was in the page, from navigation. */
+/** The titles on screen when the cards show: the pre-painted ones while they are there. */
+async function titlesShown(page: Page): Promise<string> {
+  const prePainted = await page.locator('#first-screen').count();
+  return prePainted > 0 ? '#first-screen .fs-subtitle' : 'app-home ion-card-subtitle';
+}
+
+/**
+ * Taps the first card's title where the screen shows it (the pre-painted screen while it is there,
+ * the live one in its place after) and answers when the reader was in the page, from navigation.
+ */
 async function tapFirstCard(page: Page): Promise<number> {
-  await openChapter(page, 1);
+  const title = page.locator('#first-screen .chapter-title, app-home .chapter-title').first();
+  const box = await title.boundingBox();
+  if (box === null) {
+    await openChapter(page, 1);
+  } else {
+    // A touch at that place: whichever screen is there by then takes it, as a student's would.
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  }
   const handle = await page.waitForFunction(
     () => (window as unknown as { readerShown?: number }).readerShown,
   );
@@ -91,7 +114,7 @@ async function tapFirstCard(page: Page): Promise<number> {
 async function load(
   context: BrowserContext,
   path: string,
-  titles: string,
+  titles: (page: Page) => Promise<string> | string,
   tap?: (page: Page) => Promise<number>,
 ): Promise<Start> {
   const page = await context.newPage();
@@ -102,8 +125,17 @@ async function load(
     () => (window as unknown as { cardsOnScreen?: number }).cardsOnScreen,
   );
   const cardsOnScreen = (await handle.jsonValue()) as number;
-  const shown = (await page.locator(titles).allTextContents()).map((title) => title.trim());
+  const shown = (await page.locator(await titles(page)).allTextContents()).map((title) =>
+    title.trim(),
+  );
   const tapAnswered = await tap?.(page);
+  const liveOnScreen = tap
+    ? ((await (
+        await page.waitForFunction(
+          () => (window as unknown as { liveOnScreen?: number }).liveOnScreen,
+        )
+      ).jsonValue()) as number)
+    : undefined;
   const scripts = await page.evaluate((until) => {
     const sizes: Record<string, number> = {};
     for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
@@ -116,6 +148,7 @@ async function load(
   }, cardsOnScreen);
   return {
     cardsOnScreen,
+    liveOnScreen,
     tapAnswered,
     scripts,
     titles: shown,

@@ -7,7 +7,7 @@ import { line, type Line } from '../report.ts';
 import { inRounds } from '../rounds.ts';
 import { answerPath } from '../../browser-tests/steps.ts';
 import type { Book } from '../site.ts';
-import { inFreshContext } from './common.ts';
+import { inFreshContext } from '../fresh-context.ts';
 
 export function store(bench: Bench, book: Book): Promise<{ goals: Line[]; record: Line[] }> {
   return inFreshContext(bench, async (context) => {

@@ -23,6 +23,20 @@ interface Loaded {
 }
 
 let loaded: Loaded | undefined;
+/** The moments of the last opening, in ms after it began. */
+let timeline: Record<string, number> = {};
+let began = 0;
+
+function note(name: string): void {
+  timeline[name] ??= performance.now() - began;
+}
+
+/** Starts the timeline of an opening that begins now. */
+function begin(): number {
+  began = performance.now();
+  timeline = {};
+  return began;
+}
 let shown: LoadingTask | undefined;
 let chapterText = '';
 
@@ -30,10 +44,13 @@ async function loadPdfJs(assets: Assets): Promise<Loaded> {
   if (!loaded) {
     // The viewer's module sets globalThis.pdfjsLib, as it does in the app.
     await import(assets.viewer);
+    note('viewerScript');
     const pdfjs = (globalThis as unknown as { pdfjsLib: PdfJs }).pdfjsLib;
     pdfjs.GlobalWorkerOptions.workerSrc = assets.worker;
     const cspPolicyService = { generateTrustedURL: (url: string) => url };
-    loaded = { pdfjs, worker: new pdfjs.PDFWorker({ cspPolicyService }) };
+    const worker = new pdfjs.PDFWorker({ cspPolicyService });
+    void worker.promise.then(() => note('workerReady'));
+    loaded = { pdfjs, worker };
   }
   return loaded;
 }
@@ -44,7 +61,9 @@ async function show(
   width: number,
 ): Promise<void> {
   shown = pdfjs.getDocument({ ...source, worker });
-  const page = await (await shown.promise).getPage(1);
+  const pdf = await shown.promise;
+  note('documentLoaded');
+  const page = await pdf.getPage(1);
   const scale = (width * devicePixelRatio) / page.getViewport({ scale: 1 }).width;
   const viewport = page.getViewport({ scale });
   const canvas = document.createElement('canvas');
@@ -53,6 +72,7 @@ async function show(
   canvas.style.width = `${width}px`;
   document.body.replaceChildren(canvas);
   await page.render({ canvas, viewport }).promise;
+  note('painted');
 }
 
 function dataUrl(text: string): string {
@@ -98,7 +118,7 @@ const api = {
    */
   async openInMemory(showing: Showing, kind: 'data URL' | 'bytes'): Promise<number> {
     const chapter = source(kind, chapterText);
-    const started = performance.now();
+    const started = begin();
     await show(await loadPdfJs(showing.assets), chapter, showing.width);
     return performance.now() - started;
   },
@@ -106,17 +126,20 @@ const api = {
   /** From the text in memory to page 1 rendered, pdf.js and its worker already running. */
   async handOff(showing: Showing, kind: HandOff): Promise<number> {
     const pdfjs = await loadPdfJs(showing.assets);
-    const started = performance.now();
+    const started = begin();
     await show(pdfjs, source(kind, chapterText), showing.width);
     return performance.now() - started;
   },
 
   /** Fetches the book server's answer, or the raw file, while pdf.js loads; then shows page 1. */
   async openFetched(showing: Showing, url: string, kind: 'answer' | 'raw'): Promise<number> {
-    const started = performance.now();
+    const started = begin();
     const [chapter, pdfjs] = await Promise.all([
       kind === 'answer'
-        ? answerText(url).then((text) => ({ url: dataUrl(text) }))
+        ? answerText(url).then((text) => {
+            note('fetched');
+            return { url: dataUrl(text) };
+          })
         : fetch(url)
             .then((response) => response.arrayBuffer())
             .then((buffer) => ({ data: new Uint8Array(buffer) })),
@@ -124,6 +147,11 @@ const api = {
     ]);
     await show(pdfjs, chapter, showing.width);
     return performance.now() - started;
+  },
+
+  /** The moments of the last opening, in ms after it began. */
+  async timeline(): Promise<Record<string, number>> {
+    return timeline;
   },
 
   /** Closes the document shown, as leaving the reader does. */

@@ -11,7 +11,10 @@ export interface CspPolicyService {
   generateTrustedURL(url: string): string;
 }
 
-export type PdfWorker = object;
+export interface PdfWorker {
+  /** Settles once the worker runs. */
+  readonly promise: Promise<void>;
+}
 
 export interface DocumentSource {
   readonly url?: string;

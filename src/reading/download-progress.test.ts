@@ -1,10 +1,18 @@
 import { DownloadProgress, waitingNoticeDelay, type Received } from './download-progress';
 
-/** What the screen shows after each report. */
+/** A progress whose screen updates wait for `frame()`, as they wait for the browser's frame. */
+function progressWithFrames(): { progress: DownloadProgress; frame: () => void } {
+  const asked: (() => void)[] = [];
+  const progress = new DownloadProgress((render) => asked.push(render));
+  return { progress, frame: () => asked.splice(0).forEach((render) => render()) };
+}
+
+/** What the screen shows after each report and the frame after it. */
 function shown(reports: Received[]): string[] {
-  const progress = new DownloadProgress();
+  const { progress, frame } = progressWithFrames();
   return reports.map((report) => {
     progress.report(report);
+    frame();
     return `${progress.type()} ${progress.fraction().toFixed(3)} ${progress.label()}`;
   });
 }
@@ -71,12 +79,33 @@ describe('DownloadProgress', () => {
     expect(shown(reports)).toEqual(expected);
   });
 
+  it('takes the reports of one frame at that frame, the last one; the last byte at once', () => {
+    const { progress, frame } = progressWithFrames();
+    progress.report({ loaded: 1_000_000, total: 4_000_000 });
+    progress.report({ loaded: 2_000_000, total: 4_000_000 });
+    expect(progress.hasStarted()).toBe(false);
+    frame();
+    expect(progress.label()).toBe('50% · 1.5 of 3.0 MB');
+
+    progress.report({ loaded: 3_000_000, total: 4_000_000 });
+    expect(progress.label()).toBe('50% · 1.5 of 3.0 MB');
+    progress.report({ loaded: 4_000_000, total: 4_000_000 });
+    expect(progress.label()).toBe('100% · 3.0 of 3.0 MB');
+  });
+
+  it('shows what has arrived when the download ends between frames', () => {
+    const { progress } = progressWithFrames();
+    progress.report({ loaded: 1_000_000 });
+    progress.end();
+    expect(progress.label()).toBe('0.8 MB received');
+  });
+
   describe('waiting for the network', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
 
     it('is said after a few seconds without a byte, before the first one too, until bytes come', () => {
-      const progress = new DownloadProgress();
+      const { progress, frame } = progressWithFrames();
       progress.start();
       vi.advanceTimersByTime(waitingNoticeDelay - 1);
       expect(progress.hasStarted()).toBe(false);
@@ -88,9 +117,11 @@ describe('DownloadProgress', () => {
       ]);
 
       progress.report({ loaded: 400_000, total: 4_000_000 });
+      frame();
       expect(progress.isWaiting()).toBe(false);
       vi.advanceTimersByTime(waitingNoticeDelay - 1);
       progress.report({ loaded: 800_000, total: 4_000_000 });
+      frame();
       vi.advanceTimersByTime(waitingNoticeDelay - 1);
       expect(progress.isWaiting()).toBe(false);
       vi.advanceTimersByTime(1);
@@ -99,9 +130,10 @@ describe('DownloadProgress', () => {
     });
 
     it('is not said once the download has ended', () => {
-      const progress = new DownloadProgress();
+      const { progress, frame } = progressWithFrames();
       progress.start();
       progress.report({ loaded: 400_000 });
+      frame();
       vi.advanceTimersByTime(waitingNoticeDelay);
       expect(progress.isWaiting()).toBe(true);
       progress.end();

@@ -1,7 +1,7 @@
 import { NgComponentOutlet } from '@angular/common';
-import { Component, computed, inject, signal, type Type } from '@angular/core';
+import { Component, computed, ElementRef, inject, signal, type Type } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import type { AlertButton, ViewWillEnter } from '@ionic/angular';
+import type { AlertButton, ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -24,6 +24,7 @@ import { markDownloaded, vol1Chapters } from '../chapter-catalogue';
 import { ReadingPositionService } from '../reading-position.service';
 import { StorageService } from '../storage.service';
 import { redirectBackKey } from './back-key';
+import { takeOverFirstScreen } from './first-screen/take-over';
 
 /** What one chapter card shows and where its links lead. */
 interface ChapterCard {
@@ -58,12 +59,16 @@ const loadDeleteDialogs = retryingImport(() =>
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage implements ViewWillEnter {
+export class HomePage implements ViewWillEnter, ViewDidEnter {
   private readonly toastService = inject(ToastService);
   private readonly storageService = inject(StorageService);
   private readonly bannerService = inject(BannerService);
   private readonly readingPositions = inject(ReadingPositionService);
   private readonly navController = inject(NavController);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
+  /** The marks shown: settles once the store's listing has been answered, either way. */
+  private marked: Promise<void> = Promise.resolve();
+  private hasEntered = false;
 
   /** The built-in catalogue: what the list shows before anything is marked, and after deleting all. */
   private readonly vol1Chapters = vol1Chapters;
@@ -131,7 +136,15 @@ export class HomePage implements ViewWillEnter {
    * chapter meanwhile.
    */
   ionViewWillEnter(): void {
-    this.markStoredChapters();
+    this.marked = this.markStoredChapters();
+  }
+
+  /** The first time: the live screen takes the pre-painted one's place and replays its last tap. */
+  ionViewDidEnter(): void {
+    if (!this.hasEntered) {
+      this.hasEntered = true;
+      void takeOverFirstScreen(this.element.nativeElement, this.marked);
+    }
   }
 
   protected openDeleteAlert(isOpen: boolean, code?: string): void {
@@ -180,15 +193,19 @@ export class HomePage implements ViewWillEnter {
     );
   }
 
-  private markStoredChapters(): void {
-    this.storageService.getAllFromStorage().subscribe({
-      next: (storedCodes) => {
-        if (storedCodes.length > 0) {
-          this.tempVol1Chapters.set(markDownloaded(storedCodes));
-        }
-      },
-      error: ignore,
-    });
+  private markStoredChapters(): Promise<void> {
+    return new Promise((settled) =>
+      this.storageService.getAllFromStorage().subscribe({
+        next: (storedCodes) => {
+          if (storedCodes.length > 0) {
+            this.tempVol1Chapters.set(markDownloaded(storedCodes));
+          }
+          settled();
+        },
+        error: () => settled(),
+        complete: () => settled(),
+      }),
+    );
   }
 
   /** Deletes one stored chapter, and forgets where it was left. */

@@ -1,5 +1,6 @@
-import { NgModule } from '@angular/core';
-import { pdfDefaultOptions } from 'ngx-extended-pdf-viewer';
+import { inject, NgModule } from '@angular/core';
+import { pdfDefaultOptions, PDFScriptLoaderService } from 'ngx-extended-pdf-viewer';
+import { startViewerWhenIdle } from '../viewer-start';
 import { ChaptersPageRoutingModule } from './chapters-routing.module';
 
 export { preloadViewerCode } from '../viewer-preload';
@@ -18,5 +19,6 @@ export class ChaptersPageModule {
     // Where a chapter was left lives in our own store only: the viewer keeps no page history
     // of its own (in localStorage), which deleting a chapter would leave behind.
     pdfDefaultOptions.disableHistory = true;
+    startViewerWhenIdle(inject(PDFScriptLoaderService));
   }
 }

@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { firstScreenGlobal, type EarlyTap } from './first-screen-contract';
+import { takeOverFirstScreen } from './take-over';
+
+/** A live home screen with three cards; the second is stored and shows its trash icon. */
+function liveHome(): { home: HTMLElement; clicks: string[] } {
+  const home = document.createElement('app-home');
+  home.innerHTML = `
+    <ion-header><ion-button class="delete-all"></ion-button></ion-header>
+    <ion-content>
+      <ion-card class="chapter-card"><a class="chapter-title" id="open-1"></a>
+        <div class="chapter-end"><a class="chapter-download" id="download-1"></a></div></ion-card>
+      <ion-card class="chapter-card"><a class="chapter-title" id="open-2"></a>
+        <div class="chapter-end"><ion-button id="trash-2"></ion-button></div></ion-card>
+      <ion-card class="chapter-card"><a class="chapter-title" id="open-3"></a>
+        <div class="chapter-end"><a class="chapter-download" id="download-3"></a></div></ion-card>
+    </ion-content>`;
+  const clicks: string[] = [];
+  home.addEventListener('click', (event) => {
+    event.preventDefault();
+    clicks.push((event.target as Element).id || (event.target as Element).className);
+  });
+  document.body.append(home);
+  return { home, clicks };
+}
+
+function prePainted(tap?: EarlyTap, storedCode = 'LV1202'): void {
+  const screen = document.createElement('div');
+  screen.id = 'first-screen';
+  screen.innerHTML = `<div data-code="${storedCode}" data-stored></div>`;
+  document.body.append(screen);
+  (window as unknown as Record<string, unknown>)[firstScreenGlobal] = { tap };
+}
+
+describe('the live home screen taking over from the pre-painted one', () => {
+  beforeEach(() => {
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => setTimeout(callback));
+  });
+  afterEach(() => {
+    document.body.replaceChildren();
+    vi.unstubAllGlobals();
+  });
+
+  it.each<[string, EarlyTap, string[]]>([
+    ['a title opens its chapter', { control: 'open', code: 'LV1203' }, ['open-3']],
+    [
+      'a trash icon of a stored chapter opens its dialog',
+      { control: 'delete', code: 'LV1202' },
+      ['trash-2'],
+    ],
+    [
+      'a trash icon the live screen does not show does nothing',
+      { control: 'delete', code: 'LV1201' },
+      [],
+    ],
+    ["the header's button opens the delete-all dialog", { control: 'delete-all' }, ['delete-all']],
+    ['a code outside the catalogue does nothing', { control: 'open', code: 'LV1299' }, []],
+  ])('replays the last tap: %s', async (_case, tap, expected) => {
+    const { home, clicks } = liveHome();
+    prePainted(tap);
+    await takeOverFirstScreen(home, Promise.resolve());
+    expect(clicks).toEqual(expected);
+    expect(document.getElementById('first-screen')).toBeNull();
+  });
+
+  it('waits for the marks, even failed ones, and replays a tap once only', async () => {
+    const { home, clicks } = liveHome();
+    prePainted({ control: 'delete-all' });
+    let failMarks: (error: Error) => void = () => undefined;
+    const marks = new Promise<void>((_resolve, reject) => (failMarks = reject));
+    const takingOver = takeOverFirstScreen(home, marks);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(document.getElementById('first-screen')).not.toBeNull();
+    failMarks(new Error('store closed'));
+    await takingOver;
+    await takeOverFirstScreen(home, Promise.resolve());
+    expect(clicks).toEqual(['delete-all']);
+  });
+
+  it('opens a chapter without waiting for the marks, which its reader covers', async () => {
+    const { home, clicks } = liveHome();
+    prePainted({ control: 'open', code: 'LV1201' });
+    await takeOverFirstScreen(home, new Promise<void>(() => undefined));
+    expect(clicks).toEqual(['open-1']);
+  });
+
+  it('does nothing without a pre-painted screen', async () => {
+    const { home, clicks } = liveHome();
+    (window as unknown as Record<string, unknown>)[firstScreenGlobal] = {
+      tap: { control: 'delete-all' },
+    };
+    await takeOverFirstScreen(home, Promise.resolve());
+    expect(clicks).toEqual([]);
+  });
+});
