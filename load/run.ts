@@ -159,7 +159,7 @@ const throughputCases = values.cases !== 'faults';
 if (throughputCases) {
   // As the tests do: installed as root when missing, otherwise named before any work is done.
   ensureWrk();
-  ensureNginx();
+  ensureNginx('npm run load');
 }
 const began = performance.now();
 const { sample, tenMb } = await prepareBooks();

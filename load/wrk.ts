@@ -36,7 +36,12 @@ export interface Measured {
 }
 
 export function ensureWrk(): string {
-  return ensureInstalled({ what: 'wrk', packages: ['wrk'], find: () => findOnPath('wrk') });
+  return ensureInstalled({
+    what: 'wrk',
+    command: 'npm run load',
+    packages: ['wrk'],
+    find: () => findOnPath('wrk'),
+  });
 }
 
 /** A Lua script for wrk: the method, headers and, if given, a random path per request. */

@@ -22,9 +22,10 @@ function findNginx(): string | undefined {
 }
 
 /** Finds nginx with its brotli module, installing them when running as root; otherwise says how. */
-export function ensureNginx(): string {
+export function ensureNginx(command = 'npm test'): string {
   return ensureInstalled({
     what: 'nginx with the brotli_static module',
+    command,
     packages: ['nginx', 'libnginx-mod-http-brotli-static'],
     find: findNginx,
   });
