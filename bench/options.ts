@@ -28,7 +28,7 @@ const usage = `npm run bench -- [--pdf FILE]... [--rounds N] [--out PATH] [--onl
   --rounds N      measured rounds after the warm-up (default 7)
   --out PATH      where the figures go as JSON (default bench/results.json)
   --only LIST     only these parts, comma-separated: ${figureNames.join(', ')}
-                  (memory and hand-off need stored: it measures the width bare draws at)
+                  (first, memory and hand-off need stored: it measures the width bare draws at)
   --profile NAME  only this profile: ${profileNames.join(' or ')}
   --trace DIR     also trace (main thread, worker) a warm stored and a first opening of the
                   smallest chapter, write the traces into DIR and print whose the time was`;
@@ -64,8 +64,11 @@ export function parseOptions(args: string[]): Options {
     throw new Error(`--rounds must be a whole number of at least 1\n${usage}`);
   }
   const figures = listOf(values.only, figureNames, '--only');
-  if ((figures.has('memory') || figures.has('hand-off')) && !figures.has('stored')) {
-    throw new Error(`--only: memory and hand-off need stored as well\n${usage}`);
+  const needStored = (['first', 'memory', 'hand-off'] as const).filter((name) => figures.has(name));
+  if (needStored.length > 0 && !figures.has('stored')) {
+    throw new Error(
+      `--only: ${needStored.join(' and ')} ${needStored.length === 1 ? 'needs' : 'need'} stored as well\n${usage}`,
+    );
   }
   const pdfs = values.pdf.map((file) => {
     const path = resolve(file);
