@@ -55,19 +55,26 @@ async function slowReader(origin: string, code: string): Promise<() => void> {
   };
 }
 
-function tally(statuses: readonly number[]): number {
-  return statuses.filter((status) => status !== 200 && status !== 304).length;
-}
+const isAnswered = (status: number): boolean => status === 200 || status === 304;
 
-/** The statuses other than 200/304 and how many of each (0: no answer), for the note. */
-function others(statuses: readonly number[]): string | undefined {
+/** A goal of none: how many answers were other than 200/304, each status named in the note. */
+function otherThanOkLine(figure: string, statuses: readonly number[]): Line {
   const counts = new Map<number, number>();
-  for (const status of statuses.filter((status) => status !== 200 && status !== 304)) {
+  for (const status of statuses.filter((status) => !isAnswered(status))) {
     counts.set(status, (counts.get(status) ?? 0) + 1);
   }
-  return counts.size === 0
-    ? undefined
-    : [...counts].map(([status, count]) => `${count} x ${status}`).join(', ');
+  return line({
+    figure,
+    unit: 'count',
+    measured: 'node',
+    app: [statuses.filter((status) => !isAnswered(status)).length],
+    goal: { on: 'value', atMost: 0 },
+    // 0 stands for no answer at all
+    note:
+      counts.size === 0
+        ? undefined
+        : [...counts].map(([status, count]) => `${count} x ${status}`).join(', '),
+  });
 }
 
 /**
@@ -118,14 +125,7 @@ async function slowReaders(bookDir: string, seconds: number, cores: FaultCores):
           `--cache-mb ${cacheMb}; 30 readers at 1 kB/s, 8 clients reading ` +
           `${statuses.length} whole answers meanwhile`,
       }),
-      line({
-        figure: 'slow readers: whole reads answered other than 200/304',
-        unit: 'count',
-        measured: 'node',
-        app: [tally(statuses)],
-        goal: { on: 'value', atMost: 0 },
-        note: others(statuses),
-      }),
+      otherThanOkLine('slow readers: whole reads answered other than 200/304', statuses),
     ];
   } finally {
     agent.destroy();
@@ -209,14 +209,7 @@ async function coldMisses(bookDir: string, seconds: number, cores: FaultCores): 
         goal: { on: 'ratio', atMost: 2 },
         note: `${rounds} rounds of 90 cold requests over 15 chapters x 3 codings`,
       }),
-      line({
-        figure: 'cold misses: answers other than 200/304',
-        unit: 'count',
-        measured: 'node',
-        app: [tally(statuses)],
-        goal: { on: 'value', atMost: 0 },
-        note: others(statuses),
-      }),
+      otherThanOkLine('cold misses: answers other than 200/304', statuses),
     ];
   } finally {
     agent.destroy();
