@@ -130,8 +130,8 @@ test('the live screen takes over in place, at the same scroll position', async (
 });
 
 test.describe('a tap made before the app is ready', () => {
-  /** Holds the framework back until the tap is made, then lets it start. */
-  async function tapBeforeTheApp(page: Page, control: string): Promise<void> {
+  /** Holds the framework back until the taps are made, in turn, then lets it start. */
+  async function tapBeforeTheApp(page: Page, ...controls: string[]): Promise<void> {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(/\/main-[\w-]+\.js$/, async (route) => {
@@ -140,7 +140,9 @@ test.describe('a tap made before the app is ready', () => {
     });
     await page.goto('/', { waitUntil: 'commit' });
     await page.locator('#first-screen[data-icons]').waitFor();
-    await page.locator(control).first().tap();
+    for (const control of controls) {
+      await page.locator(control).first().tap();
+    }
     release();
   }
 
@@ -172,17 +174,11 @@ test.describe('a tap made before the app is ready', () => {
   test('on a download icon opens its chapter; only the last of two taps counts', async ({
     page,
   }) => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/main-[\w-]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto('/', { waitUntil: 'commit' });
-    await page.locator('#first-screen[data-icons]').waitFor();
-    await page.locator('#first-screen [data-code="LV1201"] .chapter-title').tap();
-    await page.locator('#first-screen [data-code="LV1205"] .chapter-download').tap();
-    release();
+    await tapBeforeTheApp(
+      page,
+      '#first-screen [data-code="LV1201"] .chapter-title',
+      '#first-screen [data-code="LV1205"] .chapter-download',
+    );
     await expect(readerScreen(page).locator('ion-title')).toHaveText('Surface Chemistry');
     await expect(readerScreen(page)).toHaveCount(1);
   });

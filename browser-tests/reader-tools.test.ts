@@ -1,20 +1,17 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
-import { buildBookServer } from '../server/book-server.ts';
 import { addOpeningView } from '../server/chapter-pdf/opening-view.ts';
 import { makeSampleChapter } from '../server/chapter-pdf/sample-chapter.ts';
 import { sampleCatalogue } from '../server/sample-catalogue.ts';
-import { webBuildFolder } from '../src/shared/book-contract.ts';
 import {
   chapterCards,
   expect,
   openChapter,
   panelFaults,
   renderedFirstPage,
+  startBookServer,
   test,
+  type OwnBookServer,
   viewer,
   viewerPage,
 } from './support.ts';
@@ -23,32 +20,26 @@ import {
 // Chapter 1 carries a bookmark per page; chapter 2 has none.
 const bookmarks = ['Cover', 'Section 1', 'Section 2', 'Section 3'];
 
-let bookDir: string;
-let server: ReturnType<typeof buildBookServer>;
-let origin: string;
+let server: OwnBookServer;
 
 test.beforeAll(async () => {
-  bookDir = mkdtempSync(join(tmpdir(), 'lumvera-reader-tools-'));
-  server = buildBookServer({ bookDir, webRoot: resolve(webBuildFolder), log: () => undefined });
+  const chapters: Record<string, Buffer> = {};
   for (const [index, chapter] of sampleCatalogue.slice(0, 2).entries()) {
     const doc = await PDFDocument.load(await makeSampleChapter(chapter));
     if (index === 0) {
       addOpeningView(doc, { bookmarks });
     }
-    writeFileSync(join(bookDir, `${chapter.code}.pdf`), await doc.save());
+    chapters[chapter.code] = Buffer.from(await doc.save());
   }
-  origin = await server.listen({ port: 0, host: '127.0.0.1' });
+  server = await startBookServer({ chapters });
 });
 
-test.afterAll(async () => {
-  await server.close();
-  rmSync(bookDir, { recursive: true, force: true });
-});
+test.afterAll(() => server.close());
 
 test.use({ viewport: { width: 375, height: 667 } });
 
 async function openReader(page: Page, position: number): Promise<void> {
-  await page.goto(origin);
+  await page.goto(server.origin);
   await expect(chapterCards(page)).toHaveCount(16);
   await openChapter(page, position);
   await expect(renderedFirstPage(page)).toBeVisible();

@@ -1,7 +1,7 @@
 // Figures 1 and 2: opening a chapter, from the tap on its title to page 1 painted.
 // 1: a stored chapter, cold (first opening after a fresh start) and warm (another stored chapter,
 // opened after the first). 2: a chapter not stored, fetched from our book server over loopback.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { answerPath } from '../../browser-tests/steps.ts';
 import {
   goBack,
@@ -173,16 +173,22 @@ export async function openings(
   return { goals, record, timelines };
 }
 
+/** A page of the app started afresh with both copies of the chapter in its store. */
+async function startWithBothCopiesStored(context: BrowserContext, book: Book): Promise<Page> {
+  const page = await context.newPage();
+  await openApp(page);
+  await seedStore(page, {
+    [book.code]: { answerOf: book.code },
+    [book.otherCode]: { answerOf: book.code },
+  });
+  await restartApp(page);
+  return page;
+}
+
 /** A fresh start with both copies of the chapter stored: open one, go back, open the other. */
 function storedRound(bench: Bench, book: Book): Promise<Record<string, Opening>> {
   return inFreshContext(bench, async (context) => {
-    const page = await context.newPage();
-    await openApp(page);
-    await seedStore(page, {
-      [book.code]: { answerOf: book.code },
-      [book.otherCode]: { answerOf: book.code },
-    });
-    await restartApp(page);
+    const page = await startWithBothCopiesStored(context, book);
     const cold = await openChapter(page, book.code);
     if (!bench.pageWidths.has(book.code)) {
       bench.pageWidths.set(book.code, await pageOneWidth(page));
@@ -272,13 +278,7 @@ function transitionNote(openings: readonly Opening[]): string {
 /** Whose the time of a warm stored opening and of a first opening of `book` is, from traces. */
 export async function tracedOpenings(bench: Bench, book: Book, dir: string): Promise<string[]> {
   const warm = await inFreshContext(bench, async (context) => {
-    const page = await context.newPage();
-    await openApp(page);
-    await seedStore(page, {
-      [book.code]: { answerOf: book.code },
-      [book.otherCode]: { answerOf: book.code },
-    });
-    await restartApp(page);
+    const page = await startWithBothCopiesStored(context, book);
     await openChapter(page, book.code);
     await goBack(page);
     return traced(bench, dir, page, `stored warm ${book.chapter.label}`, () =>
