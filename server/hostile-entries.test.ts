@@ -1,8 +1,9 @@
 // The book folder as an operator may leave it: links, loops, folders, pipes, empty, unreadable,
-// oversized and half-written files. The real server and the real export run as a user without
-// special rights (as root, they run as nobody), so that unreadable means unreadable.
+// oversized and half-written files. The real server and the real export run without the rights
+// that pass over file permissions (as root, without its DAC capabilities), so that unreadable
+// means unreadable.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type SpawnOptions } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { once } from 'node:events';
 import {
   chmodSync,
@@ -21,7 +22,19 @@ import { chapterErrors, chapterJson, errorJson } from './chapter-answer.ts';
 import { maxChapterBytes } from './chapter-file.ts';
 import { chapterBytes, rawGet, readableDir } from './testing.ts';
 
-const asUser: SpawnOptions = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+/**
+ * Runs Node without the capabilities that let root read past permissions. It stays root, so it
+ * still reaches a checkout that only root may enter, as another user could not.
+ */
+function spawnUnprivileged(args: string[], options: SpawnOptions): ChildProcess {
+  return process.getuid?.() === 0
+    ? spawn(
+        'setpriv',
+        ['--bounding-set=-dac_override,-dac_read_search', '--', process.execPath, ...args],
+        options,
+      )
+    : spawn(process.execPath, args, options);
+}
 const root = readableDir();
 const bookDir = join(root, 'book');
 mkdirSync(bookDir, { mode: 0o755 });
@@ -114,10 +127,9 @@ async function startServer(): Promise<{
   stop: () => Promise<void>;
 }> {
   const main = join(import.meta.dirname, 'main.ts');
-  const server = spawn(
-    process.execPath,
+  const server = spawnUnprivileged(
     [main, '--port', '0', '--book-dir', bookDir, '--web-root', join(root, 'web')],
-    { ...asUser, stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const closed = once(server, 'close');
   const stop = async () => {
@@ -246,8 +258,7 @@ describe('the book export', () => {
     const webRoot = join(root, 'web');
     mkdirSync(webRoot, { recursive: true });
     writeFileSync(join(webRoot, 'index.html'), '<!doctype html>\n');
-    const exporter = spawn(
-      process.execPath,
+    const exporter = spawnUnprivileged(
       [
         join(import.meta.dirname, '../scripts/book-export.ts'),
         '--book-dir',
@@ -257,7 +268,7 @@ describe('the book export', () => {
         '--out',
         out,
       ],
-      { ...asUser, stdio: ['ignore', 'ignore', 'pipe'] },
+      { stdio: ['ignore', 'ignore', 'pipe'] },
     );
     let errors = '';
     exporter.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
