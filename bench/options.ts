@@ -5,7 +5,15 @@ import type { ChapterFile } from './chapters.ts';
 import { benchDir } from './paths.ts';
 
 /** The bench's parts, by the names that --only takes. */
-export const figureNames = ['stored', 'first', 'memory', 'start', 'store', 'hand-off'] as const;
+export const figureNames = [
+  'stored',
+  'first',
+  'memory',
+  'start',
+  'store',
+  'hand-off',
+  'first-visit',
+] as const;
 export type FigureName = (typeof figureNames)[number];
 
 export const profileNames = ['desktop', 'phone'] as const;

@@ -4,6 +4,7 @@ import { serviceWorkerTally } from './app.ts';
 import { launchBrowser } from './browser.ts';
 import { ensureChapters } from './chapters.ts';
 import type { Bench } from './context.ts';
+import { firstVisitLines } from './figures/first-visit.ts';
 import { handOffs } from './figures/hand-off.ts';
 import { memory } from './figures/memory.ts';
 import { openings, tracedOpenings } from './figures/opening.ts';
@@ -32,8 +33,9 @@ async function measure(bench: Bench, options: Options): Promise<Results> {
   const starting = chosen('start') ? await start(bench) : [];
   const storing = chosen('store') ? await store(bench, largest) : { goals: [], record: [] };
   const handOffLines = chosen('hand-off') ? await handOffs(bench, largest, smallest) : [];
+  const firstVisit = chosen('first-visit') ? await firstVisitOf(bench, smallest) : [];
   return {
-    goals: [...opened.goals, ...memoryLine, ...starting, ...storing.goals],
+    goals: [...opened.goals, ...memoryLine, ...starting, ...storing.goals, ...firstVisit],
     record: [...opened.record, ...storing.record, ...handOffLines],
     timelines: opened.timelines.filter(({ opening }) => endsOf(bySize, opening)),
   };
@@ -55,11 +57,17 @@ async function measureOnPhone(bench: Bench, options: Options): Promise<Results> 
     first: { books: chosen('first') ? [small] : [], rounds: Math.min(bench.rounds, 3) },
   });
   const starting = chosen('start') ? await start(bench) : [];
+  const firstVisit = chosen('first-visit') ? await firstVisitOf(bench, small) : [];
   return {
-    goals: [...opened.goals, ...starting],
+    goals: [...opened.goals, ...starting, ...firstVisit],
     record: opened.record,
     timelines: opened.timelines,
   };
+}
+
+/** A first visit takes two slow openings a round, one of them after 30 s: 3 rounds at most. */
+function firstVisitOf(bench: Bench, book: Book) {
+  return firstVisitLines(bench, book, Math.min(bench.rounds, 3));
 }
 
 /** The timelines printed: those of the smallest and the largest chapter. */

@@ -4,6 +4,8 @@ import { firstValueFrom } from 'rxjs';
 import { CHAPTER_STORE } from './chapter-store';
 import { StorageService } from './storage.service';
 
+type NodeListener = (event: 'unhandledRejection', listener: (reason: unknown) => void) => void;
+
 describe('StorageService asking to keep the store', () => {
   let writes: { resolve: () => void; reject: (error: Error) => void }[];
   let persist: ReturnType<typeof vi.fn>;
@@ -52,19 +54,34 @@ describe('StorageService asking to keep the store', () => {
     expect(persist).not.toHaveBeenCalled();
   });
 
-  it('goes on quietly where the browser cannot be asked (WebKitGTK) or refuses', async () => {
-    vi.stubGlobal('navigator', {});
-    const service = await openService();
-    service.set('LV1201', 'JVBERi0x');
-    writes[0]?.resolve();
-    await new Promise((settled) => setTimeout(settled));
-
-    vi.stubGlobal('navigator', { storage: { persist: () => Promise.reject(new Error('no')) } });
-    TestBed.resetTestingModule();
-    const refused = await openService();
-    refused.set('LV1201', 'JVBERi0x');
-    writes[1]?.resolve();
-    await new Promise((settled) => setTimeout(settled));
+  it.each<[string, object]>([
+    ['has no storage manager', {}],
+    ['has no persist (WebKitGTK)', { storage: {} }],
+    ['refuses', { storage: { persist: () => Promise.reject(new Error('refused')) } }],
+  ])('goes on quietly where the browser %s', async (_case, browserNavigator) => {
+    const unhandled: unknown[] = [];
+    const noteUnhandled = (reason: unknown) => unhandled.push(reason);
+    // The tests run in Node: a rejection that nothing catches is reported to its process.
+    const { process } = globalThis as unknown as {
+      process: { on: NodeListener; off: NodeListener };
+    };
+    process.on('unhandledRejection', noteUnhandled);
+    try {
+      vi.stubGlobal('navigator', browserNavigator);
+      const service = await openService();
+      const settled: string[] = [];
+      service.settledWrites.subscribe((key) => settled.push(key));
+      service.set('LV1201', 'JVBERi0x');
+      await vi.waitFor(() => expect(writes).toHaveLength(1));
+      writes[0]?.resolve();
+      await vi.waitFor(() => expect(settled).toEqual(['LV1201']));
+      // Node tells of a rejection nobody caught once the microtasks have run.
+      await new Promise((tick) => setTimeout(tick));
+      await new Promise((tick) => setTimeout(tick));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', noteUnhandled);
+    }
   });
 });
 
@@ -151,6 +168,20 @@ describe('StorageService at start-up', () => {
     expect(await service.get('LV1203')).toBeNull();
     service.set('LV1203', 'JVBERi0x');
     await expect(firstValueFrom(service.getAllFromStorage())).rejects.toThrow();
+  });
+
+  it('lists every key but the empty one, in the order the store yields them', async () => {
+    const database = fakeDatabase();
+    for (const key of ['LV1207', '', 'LV1201', 'notes']) {
+      database.entries.set(key, 'JVBERi0x');
+    }
+    const service = serviceOver(database);
+    database.open('opens');
+    expect(await firstValueFrom(service.getAllFromStorage())).toEqual([
+      'LV1207',
+      'LV1201',
+      'notes',
+    ]);
   });
 
   it('tells of each write once it has settled, written or not', async () => {

@@ -40,9 +40,14 @@ export class StorageService {
   /** Writes an entry; the outcome is not reported to the caller. */
   set(key: string, value: string): void {
     this.store
-      .then((store) => store && set(key, value, store).then(() => this.askToKeepStore()))
-      .catch(ignore)
-      .finally(() => this.writes.next(key));
+      .then((store) => store !== null && set(key, value, store).then(() => true))
+      .catch(() => false)
+      .then((isWritten) => {
+        this.writes.next(key);
+        if (isWritten) {
+          this.askToKeepStore();
+        }
+      });
   }
 
   /** The stored text, or null when the key is absent or the store cannot be opened. */

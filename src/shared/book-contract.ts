@@ -46,3 +46,9 @@ export const positionStore = { name: 'lumvera-class12-positions', storeName: 'pa
 
 /** Where the production web build lands, relative to the project's root. */
 export const webBuildFolder = 'dist/lumvera-class12/browser';
+
+/**
+ * The service worker's group of the PDF viewer's files (`ngsw-config.json`): cached as the viewer
+ * asks for them, and the rest fetched by the app once no chapter is downloading.
+ */
+export const viewerFilesGroup = 'reader';

@@ -1,11 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { BannerAdOptions } from '@capacitor-community/admob';
-import { NEVER, of } from 'rxjs';
+import { NEVER, of, Subject } from 'rxjs';
 import { ADMOB_PLUGIN, BannerPlugin } from '../../ads/admob-plugin';
 import { BannerService } from '../../ads/banner.service';
 import { provideIonic } from '../../shared/ionic.providers';
 import { ToastService } from '../../shared/toast.service';
+import { vol1Chapters } from '../chapter-catalogue';
 import { ReadingPositionService } from '../reading-position.service';
 import { StorageService } from '../storage.service';
 import { HomePage } from './home.page';
@@ -142,5 +143,73 @@ describe('HomePage banner requests', () => {
       expect(initialize).not.toHaveBeenCalled();
       expect(fixture.componentInstance.isAdLoaded).toBe(false);
     });
+  });
+});
+
+describe('HomePage marks', () => {
+  /** A home screen over a store whose listings answer, in turn, the lists given. */
+  async function homeOver(...listings: string[][]) {
+    const init = vi.fn(async () => undefined);
+    const listed: string[] = [];
+    const settledWrites = new Subject<string>();
+    const storage: Partial<StorageService> = {
+      init,
+      getAllFromStorage: () => {
+        listed.push('listing');
+        return of(listings.shift() ?? []);
+      },
+      settledWrites,
+    };
+    TestBed.configureTestingModule({
+      imports: [HomePage],
+      providers: [
+        provideIonic(),
+        provideRouter([{ path: 'chapters', children: [] }]),
+        { provide: ADMOB_PLUGIN, useValue: async () => null },
+        { provide: StorageService, useValue: storage },
+        { provide: ReadingPositionService, useValue: {} },
+        { provide: ToastService, useValue: { show: () => undefined } },
+      ],
+    });
+    const fixture = TestBed.createComponent(HomePage);
+    const initCalledBeforeListing = init.mock.calls.length > 0 && listed.length === 0;
+    fixture.componentInstance.ionViewWillEnter();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const marked = (): string[] =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-card.chapter-card')]
+        .map((card, index) => (card.querySelector('ion-button') ? `${index + 1}` : ''))
+        .filter(Boolean);
+    const listAgain = async (): Promise<void> => {
+      settledWrites.next('LV1203');
+      fixture.detectChanges();
+      await fixture.whenStable();
+    };
+    return { fixture, marked, listAgain, initCalledBeforeListing };
+  }
+
+  it('opens the store when it is created, before it lists it', async () => {
+    const { initCalledBeforeListing } = await homeOver(['LV1202']);
+    expect(initCalledBeforeListing).toBe(true);
+  });
+
+  it.each<[string, string[][], string[]]>([
+    ['a start-up listing marks its chapters', [['LV1202', 'LV1205']], ['2', '5']],
+    ['a later listing replaces the marks', [['LV1202'], ['LV1203']], ['3']],
+    ['a later empty listing clears them', [['LV1202'], []], []],
+  ])('%s', async (_case, listings, expected) => {
+    const count = listings.length;
+    const { marked, listAgain } = await homeOver(...listings);
+    for (let listing = 1; listing < count; listing++) {
+      await listAgain();
+    }
+    expect(marked()).toEqual(expected);
+  });
+
+  it('changes nothing on an empty listing at start-up: the list is still the catalogue', async () => {
+    const { fixture } = await homeOver([]);
+    const shown = (fixture.componentInstance as unknown as { tempVol1Chapters(): unknown })
+      .tempVol1Chapters;
+    expect(shown()).toBe(vol1Chapters);
   });
 });

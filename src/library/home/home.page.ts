@@ -10,6 +10,7 @@ import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -20,6 +21,7 @@ import { whenIdle } from '../../shared/idle';
 import { retryingImport } from '../../shared/retrying-import';
 import { ToastService } from '../../shared/toast.service';
 import { Chapter } from '../chapter';
+import { ChapterDownloads } from '../chapter-downloads.service';
 import { markDownloaded, vol1Chapters } from '../chapter-catalogue';
 import { ReadingPositionService } from '../reading-position.service';
 import { StorageService } from '../storage.service';
@@ -53,6 +55,7 @@ const loadDeleteDialogs = retryingImport(() =>
     IonContent,
     IonHeader,
     IonIcon,
+    IonSpinner,
     IonTitle,
     IonToolbar,
   ],
@@ -65,10 +68,14 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   private readonly bannerService = inject(BannerService);
   private readonly readingPositions = inject(ReadingPositionService);
   private readonly navController = inject(NavController);
+  /** The chapters downloading now: their cards show it in place of the download icon. */
+  protected readonly downloading = inject(ChapterDownloads).codes;
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   /** The marks shown: settles once the store's listing has been answered, either way. */
   private marked: Promise<void> = Promise.resolve();
   private hasEntered = false;
+  /** The store has been listed once: the start-up's listing is behind. */
+  private hasListed = false;
 
   /** The built-in catalogue: what the list shows before anything is marked, and after deleting all. */
   private readonly vol1Chapters = vol1Chapters;
@@ -193,11 +200,18 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     );
   }
 
+  /**
+   * Marks the chapters the store lists. An empty listing at start-up changes nothing; a later one
+   * clears the marks, as the chapters may have left the store meanwhile (evicted, or deleted in
+   * another tab).
+   */
   private markStoredChapters(): Promise<void> {
+    const isStartUp = !this.hasListed;
+    this.hasListed = true;
     return new Promise((settled) =>
       this.storageService.getAllFromStorage().subscribe({
         next: (storedCodes) => {
-          if (storedCodes.length > 0) {
+          if (storedCodes.length > 0 || !isStartUp) {
             this.tempVol1Chapters.set(markDownloaded(storedCodes));
           }
           settled();

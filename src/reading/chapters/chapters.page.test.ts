@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NgxExtendedPdfViewerService } from 'ngx-extended-pdf-viewer';
-import { Observable, of, throwError } from 'rxjs';
+import { NEVER, Observable, of, throwError } from 'rxjs';
 import { ToastService } from '../../shared/toast.service';
 import { ReadingPositionService } from '../../library/reading-position.service';
 import { StorageService } from '../../library/storage.service';
@@ -24,6 +24,7 @@ async function openReader(stored: Promise<string | null>, answer: Observable<unk
       return stored;
     },
     set: (key, value) => events.push(`set ${key} ${value}`),
+    settledWrites: NEVER,
   };
   const books: Partial<BookService> = {
     getBookBase64: (code) => {

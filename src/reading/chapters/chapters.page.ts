@@ -16,6 +16,7 @@ import {
   type PageRenderedEvent,
   type PdfLoadedEvent,
 } from 'ngx-extended-pdf-viewer';
+import { ChapterDownloads } from '../../library/chapter-downloads.service';
 import { ReadingPositionService } from '../../library/reading-position.service';
 import { StorageService } from '../../library/storage.service';
 import { prefersDarkScheme } from '../../shared/color-scheme';
@@ -47,6 +48,7 @@ import { DownloadProgress } from '../download-progress';
 export class ChaptersPage {
   private readonly bookService = inject(BookService);
   private readonly storageService = inject(StorageService);
+  private readonly downloads = inject(ChapterDownloads);
   private readonly readingPositions = inject(ReadingPositionService);
   private readonly toastService = inject(ToastService);
   private readonly viewer = inject(NgxExtendedPdfViewerService);
@@ -164,6 +166,8 @@ export class ChaptersPage {
    */
   private fetchAndStoreBookBase64(): void {
     this.download.start();
+    // The home screen shows the download on the chapter's card until it ends.
+    const downloadEnd = this.downloads.begin(this.chapter);
     this.bookService
       .getBookBase64(this.chapter, (received) => this.download.report(received))
       .subscribe({
@@ -172,15 +176,18 @@ export class ChaptersPage {
           const text = chapterFileText(answer);
           // An answer without a PDF (an error page, another file) must not pass for a chapter.
           if (text === null || !isPdfText(text)) {
+            downloadEnd.failed();
             this.endLoadingWithError();
             return;
           }
           this.storageService.set(this.chapter, text);
+          downloadEnd.stored();
           this.b4.set(this.formatBase64(text));
           this.isLoading.set(false);
         },
         error: () => {
           this.download.end();
+          downloadEnd.failed();
           this.endLoadingWithError();
         },
       });

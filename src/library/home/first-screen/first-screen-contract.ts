@@ -4,8 +4,11 @@
 /** The element that holds the pre-painted screen, until the live one takes over. */
 export const firstScreenId = 'first-screen';
 
-/** A control of the pre-painted screen, named in its `data-tap` attribute. */
-export type TapControl = 'open' | 'delete' | 'delete-all';
+/**
+ * A control of the pre-painted screen, named in its `data-tap` attribute; `icon`: a card's icon
+ * tapped before the icons show, which stands for whichever control shows there.
+ */
+export type TapControl = 'open' | 'delete' | 'delete-all' | 'icon';
 
 /** The last tap made on the pre-painted screen: the control, and the card's chapter code. */
 export interface EarlyTap {

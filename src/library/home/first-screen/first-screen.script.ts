@@ -30,10 +30,18 @@ document.addEventListener(
     }
     event.preventDefault();
     const code = control.closest<HTMLElement>('[data-code]')?.dataset['code'];
-    state.tap = { control: control.dataset['tap'] as TapControl, code };
+    // Until the store is read, the icon's place does not know yet which control it holds.
+    const isIconUnknown =
+      control.closest('.chapter-end') !== null &&
+      !control.closest(`#${firstScreenId}`)?.hasAttribute('data-icons');
+    state.tap = { control: isIconUnknown ? 'icon' : (control.dataset['tap'] as TapControl), code };
   },
   { capture: true },
 );
+
+// WebKit gives a touched control its :active look (the pressed look in the CSS) only where the
+// page listens to touches.
+document.addEventListener('touchstart', () => undefined, { passive: true });
 
 /**
  * The codes of the stored chapters, read without creating the store: an opening that would create

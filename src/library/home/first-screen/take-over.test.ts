@@ -24,10 +24,11 @@ function liveHome(): { home: HTMLElement; clicks: string[] } {
   return { home, clicks };
 }
 
-function prePainted(tap?: EarlyTap, storedCode = 'LV1202'): void {
+/** The pre-painted screen, showing `storedCode` as stored; none: its icons did not show yet. */
+function prePainted(tap?: EarlyTap, storedCode: string | null = 'LV1202'): void {
   const screen = document.createElement('div');
   screen.id = 'first-screen';
-  screen.innerHTML = `<div data-code="${storedCode}" data-stored></div>`;
+  screen.innerHTML = storedCode === null ? '' : `<div data-code="${storedCode}" data-stored></div>`;
   document.body.append(screen);
   (window as unknown as Record<string, unknown>)[firstScreenGlobal] = { tap };
 }
@@ -53,6 +54,16 @@ describe('the live home screen taking over from the pre-painted one', () => {
       { control: 'delete', code: 'LV1201' },
       [],
     ],
+    [
+      'an icon tapped before it showed opens the dialog of a stored chapter',
+      { control: 'icon', code: 'LV1202' },
+      ['trash-2'],
+    ],
+    [
+      'an icon tapped before it showed opens a chapter not stored',
+      { control: 'icon', code: 'LV1203' },
+      ['download-3'],
+    ],
     ["the header's button opens the delete-all dialog", { control: 'delete-all' }, ['delete-all']],
     ['a code outside the catalogue does nothing', { control: 'open', code: 'LV1299' }, []],
   ])('replays the last tap: %s', async (_case, tap, expected) => {
@@ -75,6 +86,19 @@ describe('the live home screen taking over from the pre-painted one', () => {
     await takingOver;
     await takeOverFirstScreen(home, Promise.resolve());
     expect(clicks).toEqual(['delete-all']);
+  });
+
+  it('replays an icon tapped before it showed once the marks tell which control it is', async () => {
+    const { home, clicks } = liveHome();
+    prePainted({ control: 'icon', code: 'LV1202' }, null);
+    let showMarks: () => void = () => undefined;
+    const marks = new Promise<void>((resolve) => (showMarks = resolve));
+    const takingOver = takeOverFirstScreen(home, marks);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(clicks).toEqual([]);
+    showMarks();
+    await takingOver;
+    expect(clicks).toEqual(['trash-2']);
   });
 
   it('opens a chapter without waiting for the marks, which its reader covers', async () => {

@@ -31,7 +31,8 @@ export async function takeOverFirstScreen(home: HTMLElement, marked: Promise<voi
   ];
   const scrolled = painted.querySelector('.fs-content')?.scrollTop ?? 0;
   const showsStored = painted.querySelector('[data-stored]') !== null;
-  if (showsStored && state?.tap?.control !== 'open') {
+  // An icon tapped before it showed stands for the control that the marks put there.
+  if ((showsStored && state?.tap?.control !== 'open') || state?.tap?.control === 'icon') {
     await marked.catch(() => undefined);
   }
   if (scrolled > 0) {
@@ -45,10 +46,6 @@ export async function takeOverFirstScreen(home: HTMLElement, marked: Promise<voi
     state.tap = undefined;
   }
   if (tap) {
-    // A trash tap waits for the marks: its live control is there only on a stored chapter.
-    if (tap.control === 'delete') {
-      await marked.catch(() => undefined);
-    }
     liveControl(home, tap)?.click();
   }
 }
@@ -61,6 +58,11 @@ export function liveControl(home: HTMLElement, tap: EarlyTap): HTMLElement | nul
   const position = chapterCatalogue.findIndex(({ code }) => code === tap.code);
   const card = position < 0 ? null : home.querySelectorAll('ion-card.chapter-card')[position];
   // A trash icon is live only on a card that the store's marks show as stored.
-  const selector = tap.control === 'open' ? '.chapter-title' : '.chapter-end ion-button';
+  const selectors = {
+    open: '.chapter-title',
+    delete: '.chapter-end ion-button',
+    icon: '.chapter-end .chapter-download, .chapter-end ion-button',
+  };
+  const selector = selectors[tap.control];
   return card?.querySelector<HTMLElement>(selector) ?? null;
 }
