@@ -1,6 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { chapterRoute } from '../src/shared/book-contract.ts';
 import {
+  countBookRequests,
   chapterCard,
   chapterCards,
   chapterText,
@@ -23,17 +24,6 @@ import {
 
 const bookRoute = `**${chapterRoute.path}?*`;
 const errorNotice = 'Error while loading Chapter file. Please try again!';
-
-/** Counts the chapter requests that leave the page. */
-function countBookRequests(page: Page): () => number {
-  let count = 0;
-  page.on('request', (request) => {
-    if (request.url().includes(chapterRoute.path)) {
-      count++;
-    }
-  });
-  return () => count;
-}
 
 /** Holds the chapter answers back until the test releases them. */
 function holdBookAnswers(page: Page): Promise<(answer: (route: Route) => Promise<void>) => void> {

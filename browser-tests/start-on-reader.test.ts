@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { chapterRoute } from '../src/shared/book-contract.ts';
+import { positionStore } from '../src/shared/book-contract.ts';
 import {
+  countBookRequests,
   chapterCard,
   expect,
   goBack,
@@ -11,6 +12,7 @@ import {
   readerScreen,
   readTo,
   startBookServer,
+  storedEntries,
   test,
   viewerPage,
   waitForOfflineCopy,
@@ -21,12 +23,9 @@ import {
 
 test.use({ viewport: { width: 375, height: 667 } });
 
-function countBookRequests(page: Page): () => number {
-  let count = 0;
-  page.on('request', (request) => {
-    count += request.url().includes(chapterRoute.path) ? 1 : 0;
-  });
-  return () => count;
+/** Waits until the store keeps page 3 as where chapter 3 was left. */
+async function pageThreeKept(page: Page): Promise<void> {
+  await expect.poll(async () => (await storedEntries(page, positionStore))['LV1203']).toBe(3);
 }
 
 /** The reader shows chapter 3 at page 3, where it was left, and back leads home with its marks. */
@@ -51,7 +50,7 @@ test('a reload on the reader opens the stored chapter without a request; back le
   await openChapter(page, 3);
   await readTo(page, 2);
   await readTo(page, 3);
-  await page.waitForTimeout(300);
+  await pageThreeKept(page);
 
   const bookRequests = countBookRequests(page);
   await page.reload();
@@ -79,7 +78,7 @@ test.describe('the offline web app', () => {
       await openChapter(page, 3);
       await readTo(page, 2);
       await readTo(page, 3);
-      await page.waitForTimeout(300);
+      await pageThreeKept(page);
 
       await page.context().setOffline(true);
       await server.close();

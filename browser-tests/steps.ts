@@ -69,7 +69,23 @@ async function visitStore([name, table, visit]: readonly [string, string, StoreV
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-  const db = await settled(indexedDB.open(name));
+  // Opened without ever creating it: an opening that would create the database is aborted, so
+  // that the app's own opening still creates it with its table.
+  const opening = indexedDB.open(name);
+  let isNew = false;
+  opening.onupgradeneeded = () => {
+    isNew = true;
+    opening.transaction?.abort();
+  };
+  const db = await settled(opening).catch((error: unknown) => {
+    if (isNew) {
+      return null;
+    }
+    throw error;
+  });
+  if (db === null) {
+    return null;
+  }
   try {
     if (!db.objectStoreNames.contains(table)) {
       return null;

@@ -2,6 +2,7 @@ import type { Page, Route } from '@playwright/test';
 import { chapterRoute } from '../src/shared/book-contract.ts';
 import { bulkyChapter } from './chapter-files.ts';
 import {
+  countBookRequests,
   chapterCard,
   chapterCards,
   expect,
@@ -34,14 +35,6 @@ function consoleErrors(page: Page): () => string[] {
     }
   });
   return () => errors;
-}
-
-function countBookRequests(page: Page): () => number {
-  let count = 0;
-  page.on('request', (request) => {
-    count += request.url().includes(chapterRoute.path) ? 1 : 0;
-  });
-  return () => count;
 }
 
 async function openHome(page: Page): Promise<void> {

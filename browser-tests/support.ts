@@ -1,11 +1,17 @@
 import { expect, test as base, type Locator, type Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildBookServer } from '../server/book-server.ts';
-import { chapterStore, webBuildFolder } from '../src/shared/book-contract.ts';
+import {
+  chapterRoute,
+  chapterStore,
+  viewerFilesGroup,
+  webBuildFolder,
+} from '../src/shared/book-contract.ts';
 import { answerPath, readerScreen } from './steps.ts';
 
 export * from './steps.ts';
@@ -145,14 +151,15 @@ export async function listenAsDeadServer(
 
 /**
  * Runs in the page: whether the service worker controls it and holds every file of its prefetched
- * groups, from when on the app works without the network. Self-contained, for any browser.
+ * groups and of the viewer's (`viewerFilesGroup`, which the app fetches itself), from when on the
+ * app works without the network. Self-contained, for any browser.
  */
-export async function offlineCopyState(): Promise<string> {
+export async function offlineCopyState(viewerGroup: string): Promise<string> {
   if (!navigator.serviceWorker?.controller) {
     return 'not controlled';
   }
   const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as {
-    assetGroups: { installMode: string; urls: string[] }[];
+    assetGroups: { name: string; installMode: string; urls: string[] }[];
   };
   const cached = new Set<string>();
   for (const name of await caches.keys()) {
@@ -161,7 +168,7 @@ export async function offlineCopyState(): Promise<string> {
     }
   }
   const missing = manifest.assetGroups
-    .filter((group) => group.installMode === 'prefetch')
+    .filter((group) => group.installMode === 'prefetch' || group.name === viewerGroup)
     .flatMap((group) => group.urls)
     .filter((url) => !cached.has(url));
   return missing.length === 0 ? 'ready' : `${missing.length} files missing`;
@@ -169,7 +176,9 @@ export async function offlineCopyState(): Promise<string> {
 
 /** Waits until the service worker keeps the whole app on the device. */
 export async function waitForOfflineCopy(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(offlineCopyState), { timeout: 30_000 }).toBe('ready');
+  await expect
+    .poll(() => page.evaluate(offlineCopyState, viewerFilesGroup), { timeout: 30_000 })
+    .toBe('ready');
 }
 
 /**
@@ -279,4 +288,42 @@ export async function panelFaults(): Promise<string> {
     }
   }
   return faults.join('; ');
+}
+
+/** Counts the chapter requests that leave the page. */
+export function countBookRequests(page: Page): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    count += request.url().includes(chapterRoute.path) ? 1 : 0;
+  });
+  return () => count;
+}
+
+/** A picture of what the screen shows: RGBA, row by row. */
+export interface Picture {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+/** What part of the screen shows, as its pixels. */
+export async function shownPixels(locator: Locator): Promise<Picture> {
+  return jpeg.decode(await locator.screenshot({ type: 'jpeg', quality: 100 }), {
+    useTArray: true,
+  });
+}
+
+/** The share of pixels that differ by more than `tolerance` in a channel; 1 when sizes differ. */
+export function differingShare(a: Picture, b: Picture, tolerance = 48): number {
+  if (a.width !== b.width || a.height !== b.height) {
+    return 1;
+  }
+  let differing = 0;
+  for (let pixel = 0; pixel < a.width * a.height; pixel++) {
+    const channels = [0, 1, 2].map((channel) =>
+      Math.abs((a.data[pixel * 4 + channel] ?? 0) - (b.data[pixel * 4 + channel] ?? 0)),
+    );
+    differing += Math.max(...channels) > tolerance ? 1 : 0;
+  }
+  return differing / (a.width * a.height);
 }

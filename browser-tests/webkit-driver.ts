@@ -70,17 +70,20 @@ export class WebKitBrowser {
   }
 
   /** Waits until a self-contained async function run in the page resolves to `expected`. */
-  async waitForAnswer<T>(
+  async waitForAnswer<T, A extends unknown[]>(
     description: string,
-    script: () => Promise<T>,
+    script: (...args: A) => Promise<T>,
     expected: T,
+    ...args: A
   ): Promise<void> {
     await until(
       description,
       async () => {
         const answer = await this.command<T>('POST', '/execute/async', {
-          script: `(${script.toString()})().then(arguments[arguments.length - 1]);`,
-          args: [],
+          script:
+            `(${script.toString()})(...[...arguments].slice(0, -1))` +
+            `.then(arguments[arguments.length - 1]);`,
+          args,
         });
         return answer === expected;
       },

@@ -11,7 +11,7 @@ import { addOpeningView } from '../server/chapter-pdf/opening-view.ts';
 import { makeSampleChapter } from '../server/chapter-pdf/sample-chapter.ts';
 import { sampleCatalogue } from '../server/sample-catalogue.ts';
 import { readableDir } from '../server/testing.ts';
-import { chapterRoute, webBuildFolder } from '../src/shared/book-contract.ts';
+import { chapterRoute, viewerFilesGroup, webBuildFolder } from '../src/shared/book-contract.ts';
 import {
   deleteDialogHeaders,
   listenAsDeadServer,
@@ -58,7 +58,7 @@ test('WebKit: a chapter fetched and shown, back, the trash icon, reopened from t
     );
 
     // On loopback the service worker fills its cache before it answers the page: let it finish.
-    await browser.waitForAnswer('the offline copy', offlineCopyState, 'ready');
+    await browser.waitForAnswer('the offline copy', offlineCopyState, 'ready', viewerFilesGroup);
 
     await browser.tap(`${card(3)} .chapter-title`);
     await browser.waitFor(
@@ -225,7 +225,7 @@ test('WebKit: the offline web app reloaded on the reader, with the server gone, 
   let deadServer: Awaited<ReturnType<typeof listenAsDeadServer>> | undefined;
   try {
     await browser.goto(server.origin);
-    await browser.waitForAnswer('the offline copy', offlineCopyState, 'ready');
+    await browser.waitForAnswer('the offline copy', offlineCopyState, 'ready', viewerFilesGroup);
     await browser.tap(`${card(3)} .chapter-title`);
     await browser.waitFor('page 1', pageOneRendered);
     // Scrolls as the student does, page by page, so that the reader remembers page 3.

@@ -2,6 +2,7 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { homeBeneathReader } from './home-beneath-reader';
 import { IdlePreloading } from './idle-preloading';
+import { noteViewerCodeFetch } from './viewer-code';
 
 // The home screen's code is requested at once, alongside the app's start-up, instead of after it.
 const homeModule = import('../library/home/home.module');
@@ -14,11 +15,11 @@ const routes: Routes = [
   {
     path: 'chapters',
     canActivate: [homeBeneathReader],
-    loadChildren: () =>
-      import('../reading/chapters/chapters.module').then((m) => {
-        m.preloadViewerCode();
-        return m.ChaptersPageModule;
-      }),
+    loadChildren: () => {
+      const loading = import('../reading/chapters/chapters.module');
+      noteViewerCodeFetch(loading.then((m) => m.preloadViewerCode()));
+      return loading.then((m) => m.ChaptersPageModule);
+    },
   },
   { path: '**', redirectTo: '' },
 ];
