@@ -59,6 +59,15 @@ test.describe('the accessibility engine finds nothing serious', () => {
     }
   });
 
+  test('on the pre-painted screen, before the app has started', async ({ page }) => {
+    await openApp(page);
+    await seedStore(page, { LV1202: 'JVBERi0x' });
+    await page.route(/\/main-[\w-]+\.js$/, (route) => route.abort());
+    await page.reload();
+    await expect(page.locator('#first-screen [data-code="LV1202"] .fs-trash')).toBeVisible();
+    expect(await seriousFindings(page, '#first-screen')).toEqual([]);
+  });
+
   test('on the reader, in its own markup around the viewer', async ({ page }) => {
     await openApp(page);
     await openChapter(page, 3);

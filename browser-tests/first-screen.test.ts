@@ -2,13 +2,16 @@
 // same places as the live screen in each look and scheme, and the last tap made on it replayed on
 // the live screen.
 import type { Page } from '@playwright/test';
+import { chapterStore } from '../src/shared/book-contract.ts';
 import {
   chapterCard,
+  differingShare,
   expect,
   homeScreen,
   openApp,
   readerScreen,
   seedStore,
+  shownPixels,
   test,
   titles,
 } from './support';
@@ -74,6 +77,34 @@ for (const [look, userAgent] of Object.entries(looks)) {
         box.forEach((value, axis) =>
           expect(Math.abs(value - after[index][axis]), `title ${index + 1}`).toBeLessThanOrEqual(3),
         );
+      }
+      // The cards' heights, a stored one's too: none changes when the icons show.
+      const heights = (page: Page, selector: string) =>
+        page
+          .locator(selector)
+          .evaluateAll((cards) => cards.map((card) => card.getBoundingClientRect().height));
+      const liveHeights = await heights(live, 'app-home ion-card.chapter-card');
+      const paintedHeights = await heights(painted, '#first-screen .chapter-card');
+      expect(liveHeights[1], 'a stored card against one that is not').toBe(liveHeights[0]);
+      paintedHeights.forEach((height, index) =>
+        expect(Math.abs(height - liveHeights[index]), `card ${index + 1}`).toBeLessThan(0.5),
+      );
+      // The icons themselves, drawn as the live screen draws them (give or take a pixel: the iOS
+      // trash icon sits one higher; the other icon differs in a sixth of the square), and left out
+      // of what a screen reader hears: each control is named by its label alone.
+      for (const position of [1, 2]) {
+        const paintedIcon = painted.locator('#first-screen .chapter-end').nth(position - 1);
+        const liveIcon = chapterCard(live, position).locator('.chapter-end');
+        expect(
+          differingShare(
+            await shownPixels(paintedIcon, 36),
+            await shownPixels(liveIcon, 36),
+            48,
+            3,
+          ),
+          `icon of card ${position}`,
+        ).toBeLessThan(0.05);
+        expect(await paintedIcon.ariaSnapshot()).toBe(await liveIcon.ariaSnapshot());
       }
       // Colours too: the screens' backgrounds, the cards' and the icons'.
       const colours = (page: Page, selectors: string[]) =>
@@ -195,4 +226,154 @@ test.describe('a tap made before the app is ready', () => {
     await tapBeforeTheApp(page, '#first-screen .fs-delete-all');
     await expect(page.getByText('You want to delete all downloaded chapters!')).toBeVisible();
   });
+});
+
+test.describe('the pre-painted cards answer at once', () => {
+  /**
+   * Presses on the middle of an element and keeps it pressed; answers the release. A mouse press:
+   * headless Chromium gives a held touch no :active state, which the same rule styles for both.
+   */
+  async function pressOn(page: Page, selector: string): Promise<() => Promise<void>> {
+    const box = await page.locator(selector).first().boundingBox();
+    if (!box) {
+      throw new Error(`${selector} is not on screen`);
+    }
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    return () => page.mouse.up();
+  }
+
+  for (const [control, selector] of [
+    ['a title', '#first-screen [data-code="LV1203"] .chapter-title'],
+    ["a download icon's place", '#first-screen [data-code="LV1203"] .chapter-download'],
+    ['the delete-all button', '#first-screen .fs-delete-all'],
+  ] as const) {
+    test(`${control} looks pressed while pressed, by its style alone`, async ({
+      page,
+    }, testInfo) => {
+      await withoutTheApp(page);
+      await page.goto('/');
+      await page.locator('#first-screen[data-icons]').waitFor();
+      const before = await shownPixels(page.locator(selector).first());
+      const lift = await pressOn(page, selector);
+      await expect
+        .poll(async () =>
+          differingShare(before, await shownPixels(page.locator(selector).first()), 16),
+        )
+        .toBeGreaterThan(0.3);
+      await page.screenshot({ path: testInfo.outputPath('pressed.png') });
+      await lift();
+      await expect
+        .poll(async () =>
+          differingShare(before, await shownPixels(page.locator(selector).first()), 16),
+        )
+        .toBeLessThan(0.02);
+    });
+  }
+
+  /**
+   * Keeps the chapter store busy from another page, in an upgrade that does not end until the
+   * answer is called: the pre-painted screen's reading of the store waits, so its icons do not
+   * show. Needs the store made by the app.
+   */
+  async function holdStoreBusy(page: Page): Promise<() => Promise<void>> {
+    const holder = await page.context().newPage();
+    await holder.goto('/favicon.ico');
+    await holder.evaluate(
+      ([name, table]) =>
+        new Promise<void>((busy) => {
+          void indexedDB.databases().then((databases) => {
+            const version = databases.find((database) => database.name === name)?.version ?? 1;
+            const upgrade = indexedDB.open(name, version + 1);
+            const held = globalThis as { isReleased?: boolean; released?: Promise<void> };
+            held.released = new Promise(
+              (released) =>
+                (upgrade.onsuccess = () => {
+                  upgrade.result.close();
+                  released();
+                }),
+            );
+            upgrade.onupgradeneeded = () => {
+              const entries = upgrade.transaction?.objectStore(table);
+              const keepBusy = (): void => {
+                if (!held.isReleased && entries) {
+                  entries.count().onsuccess = keepBusy;
+                }
+              };
+              keepBusy();
+              busy();
+            };
+          });
+        }),
+      [chapterStore.name, chapterStore.storeName] as const,
+    );
+    return async () => {
+      await holder.evaluate(() => {
+        const held = globalThis as { isReleased?: boolean; released?: Promise<void> };
+        held.isReleased = true;
+        return held.released;
+      });
+      await holder.close();
+    };
+  }
+
+  const earlyTaps = [
+    {
+      name: "a stored chapter's icon place opens its delete dialog",
+      place: '#first-screen [data-code="LV1207"] .chapter-end a',
+      shows: (page: Page) => page.getByText('This will delete the downloaded chapter!'),
+      readers: 0,
+    },
+    {
+      name: "a chapter's download icon place opens it",
+      place: '#first-screen [data-code="LV1205"] .chapter-end a',
+      shows: (page: Page) =>
+        readerScreen(page).locator('ion-title').filter({ hasText: 'Surface Chemistry' }),
+      readers: 1,
+    },
+    {
+      // Whatever a tap there opened would come before the reader that the title opens next.
+      name: 'the card beside its title and icon opens nothing',
+      place: '#first-screen [data-code="LV1205"] .chapter-row',
+      shows: async (page: Page) => {
+        await expect(page.locator('#first-screen')).toHaveCount(0);
+        await chapterCard(page, 1).locator('.chapter-title').tap();
+        return readerScreen(page).locator('ion-title').filter({ hasText: 'The Solid State' });
+      },
+      readers: 1,
+    },
+  ];
+  for (const { name, place, shows, readers } of earlyTaps) {
+    test(`a tap before the icons show: ${name}`, async ({ page }) => {
+      await openApp(page);
+      await seedStore(page, { LV1207: { answerOf: 'LV1207' } });
+      // The app's own connection to the store would hold the upgrade back.
+      await page.goto('about:blank');
+      const releaseStore = await holdStoreBusy(page);
+      let releaseApp: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (releaseApp = resolve));
+      await page.route(/\/main-[\w-]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      const screen = page.locator('#first-screen');
+      await screen.locator('.chapter-card').last().waitFor();
+      await expect(screen).not.toHaveAttribute('data-icons');
+      const box = await page.locator(place).boundingBox();
+      if (!box) {
+        throw new Error(`${place} is not on screen`);
+      }
+      // Beside the title on a card: its bottom left corner, inside the row's padding.
+      const point = place.endsWith('.chapter-row')
+        ? { x: box.x + 2, y: box.y + box.height - 2 }
+        : { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await page.touchscreen.tap(point.x, point.y);
+      await releaseStore();
+      await expect(screen).toHaveAttribute('data-icons');
+      releaseApp();
+      await expect(await shows(page)).toBeVisible();
+      await expect(readerScreen(page)).toHaveCount(readers);
+    });
+  }
 });
