@@ -156,6 +156,17 @@ export async function seedStore(
   await inStore(page, { writes, withValues: false }, store);
 }
 
+/** One look into the app's store of chapters: its keys, or null while the app has not made it. */
+export async function storedKeysIfMade(page: Page): Promise<string[] | null> {
+  const visit: StoreVisit = { writes: [], withValues: false };
+  const result = await page.evaluate(visitStore, [
+    chapterStore.name,
+    chapterStore.storeName,
+    visit,
+  ] as const);
+  return result && result.keys;
+}
+
 /** The keys in the app's store of chapters; never loads a chapter's text. */
 export async function storedKeys(page: Page): Promise<string[]> {
   return (await inStore(page, { writes: [], withValues: false }, chapterStore)).keys;

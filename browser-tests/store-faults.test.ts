@@ -8,12 +8,14 @@ import {
   expect,
   goBack,
   homeScreen,
+  openApp,
   openChapter,
   readerScreen,
   renderedFirstPage,
   startBookServer,
   storedEntries,
   storedKeys,
+  storedKeysIfMade,
   test,
   type OwnBookServer,
 } from './support.ts';
@@ -175,4 +177,17 @@ test('the same chapter opened twice before its answer: both written, one entry, 
   await expect(renderedFirstPage(page)).toBeVisible();
   expect(requests()).toBe(0);
   expect(errors()).toEqual([]);
+});
+
+test('a look into the store before the app has made it leaves the making to the app', async ({
+  page,
+  context,
+}) => {
+  const early = await context.newPage();
+  await early.goto('/favicon.ico');
+  expect(await storedKeysIfMade(early)).toBeNull();
+  await openApp(page);
+  await openChapter(page, 1);
+  await expect(renderedFirstPage(page)).toBeVisible();
+  await expect.poll(() => storedKeys(page)).toEqual(['LV1201']);
 });

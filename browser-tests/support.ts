@@ -312,18 +312,19 @@ export interface Picture {
  */
 export async function shownPixels(locator: Locator, size?: number): Promise<Picture> {
   const box = size === undefined ? null : await locator.boundingBox();
-  const shot = box
-    ? await locator.page().screenshot({
-        type: 'jpeg',
-        quality: 100,
-        clip: {
-          x: Math.round(box.x + box.width / 2 - size / 2),
-          y: Math.round(box.y + box.height / 2 - size / 2),
-          width: size,
-          height: size,
-        },
-      })
-    : await locator.screenshot({ type: 'jpeg', quality: 100 });
+  const shot =
+    box && size !== undefined
+      ? await locator.page().screenshot({
+          type: 'jpeg',
+          quality: 100,
+          clip: {
+            x: Math.round(box.x + box.width / 2 - size / 2),
+            y: Math.round(box.y + box.height / 2 - size / 2),
+            width: size,
+            height: size,
+          },
+        })
+      : await locator.screenshot({ type: 'jpeg', quality: 100 });
   return jpeg.decode(shot, { useTArray: true });
 }
 

@@ -20,8 +20,9 @@ export function provideOffline(): EnvironmentProviders {
       await viewerCodeFetched;
       // Web views and private modes may have none: the app then works online as before.
       if (navigator.serviceWorker) {
-        navigator.serviceWorker.register('ngsw-worker.js').then(
-          () => keepViewerFiles(downloads),
+        const container = navigator.serviceWorker;
+        container.register('ngsw-worker.js').then(
+          () => keepViewerFiles(container, downloads),
           () => undefined,
         );
       }
@@ -32,11 +33,14 @@ export function provideOffline(): EnvironmentProviders {
 const idle = (): Promise<void> => new Promise((resolve) => whenIdle(resolve));
 
 /** Fetches, through the service worker, each of the viewer's files that it does not hold yet. */
-async function keepViewerFiles(downloads: ChapterDownloads): Promise<void> {
-  await navigator.serviceWorker.ready;
-  if (!navigator.serviceWorker.controller) {
+async function keepViewerFiles(
+  container: ServiceWorkerContainer,
+  downloads: ChapterDownloads,
+): Promise<void> {
+  await container.ready;
+  if (!container.controller) {
     await new Promise((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      container.addEventListener('controllerchange', resolve, { once: true }),
     );
   }
   try {
