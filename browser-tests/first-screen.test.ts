@@ -33,6 +33,17 @@ async function titleBoxes(page: Page, selector: string): Promise<number[][]> {
   );
 }
 
+/** Holds the framework's start back until the answer is called. */
+async function holdTheApp(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/main-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** Keeps the framework from starting: only the pre-painted screen shows. */
 async function withoutTheApp(page: Page): Promise<void> {
   await page.route(/\/main-[\w-]+\.js$/, (route) => route.abort());
@@ -140,12 +151,7 @@ test('no icon shows on a pre-painted card before the store is read, and never a 
 
 test('the live screen takes over in place, at the same scroll position', async ({ page }) => {
   // The framework's start held back until the pre-painted screen has been scrolled.
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/main-[\w-]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdTheApp(page);
   await page.goto('/', { waitUntil: 'commit' });
   await page.locator('#first-screen .fs-content').evaluate((element) => (element.scrollTop = 300));
   release();
@@ -163,12 +169,7 @@ test('the live screen takes over in place, at the same scroll position', async (
 test.describe('a tap made before the app is ready', () => {
   /** Holds the framework back until the taps are made, in turn, then lets it start. */
   async function tapBeforeTheApp(page: Page, ...controls: string[]): Promise<void> {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/main-[\w-]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdTheApp(page);
     await page.goto('/', { waitUntil: 'commit' });
     await page.locator('#first-screen[data-icons]').waitFor();
     for (const control of controls) {
@@ -350,12 +351,7 @@ test.describe('the pre-painted cards answer at once', () => {
       // The app's own connection to the store would hold the upgrade back.
       await page.goto('about:blank');
       const releaseStore = await holdStoreBusy(page);
-      let releaseApp: () => void = () => undefined;
-      const held = new Promise<void>((resolve) => (releaseApp = resolve));
-      await page.route(/\/main-[\w-]+\.js$/, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const releaseApp = await holdTheApp(page);
       await page.goto('/', { waitUntil: 'commit' });
       const screen = page.locator('#first-screen');
       await screen.locator('.chapter-card').last().waitFor();

@@ -95,6 +95,37 @@ test.describe('the offline web app', () => {
   });
 });
 
+test.describe('a first visit that opens one chapter at once', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('reloads offline right after: home, its mark, the chapter', async ({
+    page,
+    context,
+  }, testInfo) => {
+    test.setTimeout(60_000);
+    const server = await startBookServer();
+    await page.goto(server.origin);
+    // No wait for the offline copy: the chapter is tapped as soon as the cards show.
+    await openChapter(page, 3);
+    await expect(pageOne(page)).toBeVisible();
+
+    await context.setOffline(true);
+    await server.close();
+    const deadServer = await listenAsDeadServer(server.port);
+    try {
+      await page.reload();
+      await expect(chapterCard(page, 3).locator('ion-icon[name="trash"]')).toBeVisible();
+      await openChapter(page, 3);
+      await expect(readerScreen(page).locator('ion-title')).toHaveText('Electrochemistry');
+      await expect(pageOne(page)).toBeVisible();
+      await page.screenshot({ path: testInfo.outputPath('first-visit-offline-reader.png') });
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+    } finally {
+      await deadServer.close();
+    }
+  });
+});
+
 test('the first stored chapter asks the browser to keep the store, once; a refusal shows nothing', async ({
   page,
 }) => {

@@ -149,7 +149,9 @@ test.describe('leaving the reader before the answer', () => {
   test('still stores the chapter, and marks its card on the home screen shown', async ({
     page,
   }) => {
-    await expect(chapterCard(page, 6).locator('ion-icon[name="arrow-down-circle"]')).toBeVisible();
+    await expect(
+      chapterCard(page, 6).getByRole('progressbar', { name: /^Downloading/ }),
+    ).toBeVisible();
     release((route) => route.continue());
     await expect(chapterCard(page, 6).locator('ion-icon[name="trash"]')).toBeVisible();
     await expect(homeScreen(page).locator('ion-icon[name="trash"]')).toHaveCount(1);

@@ -48,9 +48,9 @@ async function keepViewerFiles(
       assetGroups: { name: string; urls: string[] }[];
     };
     const urls = manifest.assetGroups.find(({ name }) => name === viewerFilesGroup)?.urls ?? [];
+    await idle();
     for (const url of urls) {
       await downloads.whenQuiet();
-      await idle();
       if (!(await caches.match(url))) {
         await fetch(url).then((response) => response.arrayBuffer());
       }
