@@ -33,6 +33,7 @@ const cases = [
     name: 'turns into the trash icon once stored',
     release: (route: Route) => route.continue(),
     control: { role: 'button', name: `Delete ${titles[2]}` },
+    endsAs: 'ion-button',
     /** The card it then looks like, icon and all: the stored chapter 2. */
     looksLike: 2,
     stored: ['LV1202', 'LV1203'],
@@ -41,12 +42,13 @@ const cases = [
     name: 'turns back into the download icon when it fails',
     release: (route: Route) => route.abort('connectionreset'),
     control: { role: 'link', name: `Download ${titles[2]}` },
+    endsAs: 'a',
     looksLike: 4,
     stored: ['LV1202'],
   },
 ] as const;
 
-for (const { name, release, control, looksLike, stored } of cases) {
+for (const { name, release, control, endsAs, looksLike, stored } of cases) {
   test(`a download left running shows on its card, and ${name}`, async ({ page }, testInfo) => {
     await openApp(page);
     await seedStore(page, { LV1202: { answerOf: 'LV1202' } });
@@ -71,6 +73,20 @@ for (const { name, release, control, looksLike, stored } of cases) {
       .toBeGreaterThan(0.1);
     await page.screenshot({ path: testInfo.outputPath('downloading-on-card.png') });
 
+    // Every state the card's icon column goes through from here, as the page shows it.
+    await page.evaluate(() => {
+      const place = document.querySelectorAll('app-home ion-card.chapter-card .chapter-end')[2];
+      const states: string[] = [];
+      const note = (): void => {
+        const shown = place?.querySelector('ion-spinner, a, ion-button')?.localName ?? 'none';
+        if (states[states.length - 1] !== shown) {
+          states.push(shown);
+        }
+      };
+      note();
+      new MutationObserver(note).observe(place as Node, { childList: true, subtree: true });
+      (globalThis as { iconStates?: string[] }).iconStates = states;
+    });
     await release(answer);
     await expect(
       chapterCard(page, 3).getByRole(control.role, { name: control.name }),
@@ -80,6 +96,9 @@ for (const { name, release, control, looksLike, stored } of cases) {
       .poll(async () => differingShare(lookedFor, await shownPixels(iconPlace(page, 3))))
       .toBeLessThan(0.02);
     await page.screenshot({ path: testInfo.outputPath('after-download.png') });
+    expect(await page.evaluate(() => (globalThis as { iconStates?: string[] }).iconStates)).toEqual(
+      ['ion-spinner', endsAs],
+    );
     expect(await storedKeys(page)).toEqual(stored);
     expect(requests()).toBe(1);
   });

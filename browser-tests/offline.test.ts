@@ -98,14 +98,17 @@ test.describe('the offline web app', () => {
 test.describe('a first visit that opens one chapter at once', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('reloads offline right after: home, its mark, the chapter', async ({
+  test('reloads offline right after: the chapter, then home with its mark', async ({
     page,
     context,
   }, testInfo) => {
     test.setTimeout(60_000);
     const server = await startBookServer();
     await page.goto(server.origin);
-    // No wait for the offline copy: the chapter is tapped as soon as the cards show.
+    // No wait for the offline copy: the chapter is tapped once the service worker is in charge.
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
     await openChapter(page, 3);
     await expect(pageOne(page)).toBeVisible();
 
@@ -113,13 +116,14 @@ test.describe('a first visit that opens one chapter at once', () => {
     await server.close();
     const deadServer = await listenAsDeadServer(server.port);
     try {
+      // Reloaded where the student was: on the reader, which opens the chapter from the store.
       await page.reload();
-      await expect(chapterCard(page, 3).locator('ion-icon[name="trash"]')).toBeVisible();
-      await openChapter(page, 3);
       await expect(readerScreen(page).locator('ion-title')).toHaveText('Electrochemistry');
       await expect(pageOne(page)).toBeVisible();
       await page.screenshot({ path: testInfo.outputPath('first-visit-offline-reader.png') });
       await expect(page.locator('ion-toast')).toHaveCount(0);
+      await goBack(page);
+      await expect(chapterCard(page, 3).locator('ion-icon[name="trash"]')).toBeVisible();
     } finally {
       await deadServer.close();
     }

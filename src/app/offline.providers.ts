@@ -30,6 +30,9 @@ export function provideOffline(): EnvironmentProviders {
   });
 }
 
+/** Where the app notes the build whose viewer files are all kept: its main script's address. */
+const keptForBuild = 'lumvera-viewer-files-kept';
+
 const idle = (): Promise<void> => new Promise((resolve) => whenIdle(resolve));
 
 /** Fetches, through the service worker, each of the viewer's files that it does not hold yet. */
@@ -43,19 +46,38 @@ async function keepViewerFiles(
       container.addEventListener('controllerchange', resolve, { once: true }),
     );
   }
+  // Once they are all kept, a later start of the same build asks the network for nothing.
+  const build = document.querySelector<HTMLScriptElement>('script[src*="main-"]')?.src ?? '';
+  if (localStorage.getItem(keptForBuild) === build) {
+    return;
+  }
   try {
     const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as {
       assetGroups: { name: string; urls: string[] }[];
     };
     const urls = manifest.assetGroups.find(({ name }) => name === viewerFilesGroup)?.urls ?? [];
-    await idle();
-    for (const url of urls) {
-      await downloads.whenQuiet();
-      if (!(await caches.match(url))) {
-        await fetch(url).then((response) => response.arrayBuffer());
-      }
+    // Those the page has fetched already (the viewer's scripts, ahead of the first chapter) come
+    // from the browser's cache: kept at once, so that the chapter being opened opens offline too.
+    const fetched = new Set(
+      performance.getEntriesByType('resource').map(({ name }) => new URL(name).pathname),
+    );
+    for (const url of urls.filter((url) => fetched.has(url))) {
+      await keep(url);
     }
+    await idle();
+    for (const url of urls.filter((url) => !fetched.has(url))) {
+      await downloads.whenQuiet();
+      await keep(url);
+    }
+    localStorage.setItem(keptForBuild, build);
   } catch {
     // Offline or refused: the next start tries again.
+  }
+}
+
+/** Fetches a file through the service worker, which keeps it, unless it is kept already. */
+async function keep(url: string): Promise<void> {
+  if (!(await caches.match(url))) {
+    await fetch(url).then((response) => response.arrayBuffer());
   }
 }

@@ -11,15 +11,20 @@ export function preloadViewerCode(): Promise<unknown> {
   return Promise.all([addLink('modulepreload', viewerUrl), addLink('prefetch', workerUrl)]);
 }
 
-/** Settles once the link's file has arrived, or has failed to. */
+/**
+ * Settles once the link's file has arrived or has failed to, or at once where the browser does not
+ * know the link's kind (WebKit has no prefetch) and so fetches nothing.
+ */
 function addLink(rel: string, href: string): Promise<void> {
   const link = document.createElement('link');
   link.rel = rel;
   link.href = href;
-  const ended = new Promise<void>((resolve) => {
-    link.onload = () => resolve();
-    link.onerror = () => resolve();
-  });
+  const ended = link.relList.supports(rel)
+    ? new Promise<void>((resolve) => {
+        link.onload = () => resolve();
+        link.onerror = () => resolve();
+      })
+    : Promise.resolve();
   document.head.append(link);
   return ended;
 }

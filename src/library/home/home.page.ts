@@ -68,8 +68,17 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   private readonly bannerService = inject(BannerService);
   private readonly readingPositions = inject(ReadingPositionService);
   private readonly navController = inject(NavController);
-  /** The chapters downloading now: their cards show it in place of the download icon. */
-  protected readonly downloading = inject(ChapterDownloads).codes;
+  private readonly downloads = inject(ChapterDownloads).codes;
+  /** Chapters whose write has settled, until the listing that follows it is back. */
+  private readonly relisting = signal<ReadonlySet<string>>(new Set());
+  /**
+   * The chapters downloading now: their cards show it in place of the download icon, until the
+   * store's listing after the write tells whether they are stored, so no download icon shows
+   * between the spinner and the trash icon.
+   */
+  protected readonly downloading = computed(
+    () => new Set([...this.downloads(), ...this.relisting()]),
+  );
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   /** The marks shown: settles once the store's listing has been answered, either way. */
   private marked: Promise<void> = Promise.resolve();
@@ -132,9 +141,12 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     this.storageService.init().catch(ignore);
     // A chapter whose download ends after the student has come back is marked once its write has
     // settled: from the store, so that a write that failed marks nothing.
-    this.storageService.settledWrites
-      .pipe(takeUntilDestroyed())
-      .subscribe(() => this.markStoredChapters());
+    this.storageService.settledWrites.pipe(takeUntilDestroyed()).subscribe((code) => {
+      this.relisting.update((codes) => new Set(codes).add(code));
+      void this.markStoredChapters().then(() =>
+        this.relisting.update((codes) => new Set([...codes].filter((other) => other !== code))),
+      );
+    });
     whenIdle(() => this.loadDeleteDialogs());
   }
 
