@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { setTimeout as wait } from 'node:timers/promises';
 import { buildBookServer } from './book-server.ts';
 import { securityHeaders } from './security-headers.ts';
@@ -50,7 +50,7 @@ const delay = (ms: number) => wait(ms, undefined, { ref: false });
 test('lets go of a client that sends its request slowly or keeps an idle connection', async () => {
   const timeouts = { headersMs: 300, requestMs: 600, keepAliveMs: 200, idleMs: 5000 };
   const app = buildBookServer({ bookDir, webRoot: join(root, 'web'), log: () => {}, timeouts });
-  const { port } = new URL(await listen(app));
+  const { port } = new URL(await listen(app, after));
   const head = 'GET /invoice/get-book.php?book_code=LV1203 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
   const post = 'POST /missing HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n';
   const cases = [
@@ -98,6 +98,7 @@ async function rawExchange(origin: string, bytes: string): Promise<string> {
 test('refusals made before any route carry the security headers and echo nothing', async () => {
   const origin = await listen(
     buildBookServer({ bookDir, webRoot: join(root, 'web'), log: () => {} }),
+    after,
   );
   const host = 'Host: 127.0.0.1\r\nConnection: close\r\n';
   for (const [name, request, status] of [
@@ -123,6 +124,7 @@ test('refusals made before any route carry the security headers and echo nothing
 test('answers a preflight that has a body 204, as one without', async () => {
   const origin = await listen(
     buildBookServer({ bookDir, webRoot: join(root, 'web'), log: () => {} }),
+    after,
   );
   for (const [type, body] of [
     ['application/json', '{'],
@@ -150,7 +152,7 @@ test('lets go of a client that stops reading a large answer within the idle time
     timeouts,
     settleMs: 0,
   });
-  const origin = await listen(app);
+  const origin = await listen(app, after);
   // Made once, so that what is timed below is the sending alone.
   assert.equal((await fetch(`${origin}/invoice/get-book.php?book_code=LV1201`)).status, 200);
   const socket = createConnection({ port: Number(new URL(origin).port), host: '127.0.0.1' });

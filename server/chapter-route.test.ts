@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildBookServer } from './book-server.ts';
 import { chapterJson } from './chapter-answer.ts';
@@ -21,13 +21,16 @@ const bookDir = join(root, 'book');
 mkdirSync(bookDir);
 writeFileSync(join(bookDir, 'LV1216.pdf'), chapterBytes('LV1216'));
 const serverOptions = { bookDir, webRoot: join(root, 'no-web-app'), log: () => {}, recheckMs: 0 };
-const origin = await listen(buildBookServer(serverOptions));
+const origin = await listen(buildBookServer(serverOptions), after);
 const chapterUrl = (query: string, at = origin) => `${at}/invoice/get-book.php${query}`;
 /** Large answers go out from memory on the first server, from their files on this one. */
 const bodySources = [
   ['kept in memory', origin],
   // Nothing over an eighth of the bound is kept.
-  ['sent from its file', await listen(buildBookServer({ ...serverOptions, cacheBytes: 2 ** 20 }))],
+  [
+    'sent from its file',
+    await listen(buildBookServer({ ...serverOptions, cacheBytes: 2 ** 20 }), after),
+  ],
 ] as const;
 
 async function fetchChapter(code: string): Promise<Response> {

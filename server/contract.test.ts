@@ -60,7 +60,7 @@ await exportBook({ bookDir, webRoot, out: exported });
 const nginx = await startNginx({ root: exported });
 after(() => nginx.stop());
 const servers = {
-  node: await listen(buildBookServer({ bookDir, webRoot, log: () => {} })),
+  node: await listen(buildBookServer({ bookDir, webRoot, log: () => {} }), after),
   nginx: nginx.origin,
 };
 

@@ -1,21 +1,27 @@
-// Helpers for the server's tests: temporary folders and a real server on loopback.
+// Helpers for the server's tests, and the browser tests' folders: temporary folders, a real server
+// on loopback, requests sent as they stand. Free of any test runner, so that either may import it.
 import type { FastifyInstance } from 'fastify';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after } from 'node:test';
 
-/** A fresh folder, removed after the test file. Call at the top level of the file. */
+/** A fresh folder, removed when the process exits. */
 export function temporaryDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'lumvera-server-'));
-  after(() => rmSync(dir, { recursive: true, force: true }));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
 
-/** Starts the server on a free loopback port, closed after the test file; returns its origin. */
-export async function listen(app: FastifyInstance): Promise<string> {
+/**
+ * Starts the server on a free loopback port; returns its origin. `after` is the test runner's
+ * hook for the end of the file (node:test's `after`), which closes it.
+ */
+export async function listen(
+  app: FastifyInstance,
+  after: (close: () => Promise<void>) => void,
+): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   after(() => app.close());
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -70,8 +76,15 @@ export function readableDir(): string {
   return dir;
 }
 
-/** A fake chapter: a PDF header, then every byte value, so any mangling of binary data shows. */
+/**
+ * A fake chapter: a PDF header, then every byte value, so any mangling of binary data shows, then
+ * the end marker of a whole file.
+ */
 export function chapterBytes(label: string): Buffer {
   const bytes = Array.from({ length: 256 }, (_, value) => value);
-  return Buffer.concat([Buffer.from(`%PDF-1.7\n% ${label}\n`), Buffer.from(bytes)]);
+  return Buffer.concat([
+    Buffer.from(`%PDF-1.7\n% ${label}\n`),
+    Buffer.from(bytes),
+    Buffer.from('\n%%EOF\n'),
+  ]);
 }
