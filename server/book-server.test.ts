@@ -13,7 +13,7 @@ import { listen, temporaryDir } from './testing.ts';
 const root = temporaryDir();
 const bookDir = join(root, 'book');
 mkdirSync(bookDir);
-const chapter = Buffer.from('%PDF-1.7\n% logged chapter\n');
+const chapter = Buffer.from('%PDF-1.7\n% logged chapter\n%%EOF\n');
 writeFileSync(join(bookDir, 'LV1203.pdf'), chapter);
 
 test('logs one line per request: method, URL, status and duration, never the body', async () => {
@@ -26,7 +26,7 @@ test('logs one line per request: method, URL, status and duration, never the bod
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   const requests = [
     ['GET', '/invoice/get-book.php?book_code=LV1203', 200],
-    // Kept by now, so answered before the router.
+    // Made by now, so sent at once.
     ['GET', '/invoice/get-book.php?book_code=LV1203', 200],
     ['GET', '/invoice/get-book.php?book_code=LV1209', 404],
     ['POST', '/invoice/get-book.php?book_code=LV1203', 405],
@@ -104,6 +104,7 @@ test('refusals made before any route carry the security headers and echo nothing
   for (const [name, request, status] of [
     ['a URL the router cannot decode', `GET /%zz HTTP/1.1\r\n${host}\r\n`, 400],
     ['a request Node cannot parse', `GET /secret-path HTTP/1.1\r\nHost 127.0.0.1\r\n\r\n`, 400],
+    ['an HTTP/1.1 request without Host', 'GET /secret-path HTTP/1.1\r\n\r\n', 400],
     [
       'a head too large',
       `GET /secret-path HTTP/1.1\r\n${host}X: ${'a'.repeat(20_000)}\r\n\r\n`,
@@ -113,10 +114,24 @@ test('refusals made before any route carry the security headers and echo nothing
   ] as const) {
     const answer = await rawExchange(origin, request);
     assert.match(answer, new RegExp(`^HTTP/1.1 ${status} `), name);
-    const head = answer.slice(0, answer.indexOf('\r\n\r\n')).toLowerCase();
-    for (const header of Object.keys(securityHeaders())) {
-      assert.ok(head.includes(`\r\n${header}: `), `${name}: ${header}`);
+    const split = answer.indexOf('\r\n\r\n');
+    const headers = new Map(
+      answer
+        .slice(0, split)
+        .split('\r\n')
+        .slice(1)
+        .map((line) => [
+          line.slice(0, line.indexOf(':')).toLowerCase(),
+          line.slice(line.indexOf(':') + 1).trim(),
+        ]),
+    );
+    for (const [header, value] of Object.entries({
+      ...securityHeaders(),
+      'content-type': 'application/json; charset=utf-8',
+    })) {
+      assert.equal(headers.get(header), value, `${name}: ${header}`);
     }
+    assert.ok(JSON.parse(answer.slice(split + 4)).error, name);
     assert.doesNotMatch(answer, /%zz|secret-path/, name);
   }
 });
@@ -143,7 +158,10 @@ test('answers a preflight that has a body 204, as one without', async () => {
 test('lets go of a client that stops reading a large answer within the idle time', async () => {
   const large = join(root, 'large');
   mkdirSync(large);
-  writeFileSync(join(large, 'LV1201.pdf'), randomBytes(24 * 1024 * 1024));
+  writeFileSync(
+    join(large, 'LV1201.pdf'),
+    Buffer.concat([randomBytes(24 * 1024 * 1024), Buffer.from('%%EOF\n')]),
+  );
   const timeouts = { headersMs: 1000, requestMs: 2000, keepAliveMs: 1000, idleMs: 2000 };
   const app = buildBookServer({
     bookDir: large,
