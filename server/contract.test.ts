@@ -1,7 +1,9 @@
 // One table of requests and the answers they must get, run against our Node book server and
 // against nginx serving the book export with the site configuration in deploy/nginx/.
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -388,5 +390,83 @@ for (const [server, origin] of Object.entries(servers)) {
         assert.equal(other.status, 200);
       }
     });
+  });
+}
+
+/** Sends the bytes as they stand; the answer's status and headers, up to the server's close. */
+async function rawExchange(
+  origin: string,
+  bytes: string,
+): Promise<{ status: number; headers: Map<string, string> }> {
+  const { port } = new URL(origin);
+  const socket = createConnection({ port: Number(port), host: '127.0.0.1' });
+  await once(socket, 'connect');
+  socket.on('error', () => {}); // a reset after the answer is expected
+  let answer = '';
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+  const closed = once(socket, 'close');
+  socket.end(bytes);
+  await closed;
+  const lines = answer.slice(0, answer.indexOf('\r\n\r\n')).split('\r\n');
+  return {
+    status: Number(lines[0]?.split(' ')[1]),
+    headers: new Map(
+      lines
+        .slice(1)
+        .map((line) => [
+          line.slice(0, line.indexOf(':')).toLowerCase(),
+          line.slice(line.indexOf(':') + 1).trim(),
+        ]),
+    ),
+  };
+}
+
+// Refused before any route or location is chosen: each server refuses in its own words, and both
+// send the security headers' values.
+const refusals: { name: string; request: string; status: Record<keyof typeof servers, number> }[] =
+  [
+    {
+      name: 'HTTP/1.1 without Host',
+      request: 'GET / HTTP/1.1\r\n\r\n',
+      status: { node: 400, nginx: 400 },
+    },
+    {
+      name: 'a request line of 20 kB',
+      request: `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      status: { node: 431, nginx: 414 },
+    },
+    {
+      name: 'an unknown Transfer-Encoding',
+      request: 'POST / HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: gzip\r\n\r\n',
+      status: { node: 405, nginx: 501 },
+    },
+    {
+      name: 'HTTP/3.0',
+      request: 'GET / HTTP/3.0\r\nHost: x\r\n\r\n',
+      status: { node: 400, nginx: 505 },
+    },
+    {
+      name: 'TRACE',
+      request: 'TRACE / HTTP/1.1\r\nHost: x\r\n\r\n',
+      status: { node: 405, nginx: 405 },
+    },
+    {
+      name: 'a request line of garbage',
+      request: '\u0001\u0002 / HTTP/1.1\r\n\r\n',
+      status: { node: 400, nginx: 400 },
+    },
+  ];
+
+for (const [server, origin] of Object.entries(servers) as [keyof typeof servers, string][]) {
+  describe(`${server}, refusing before any route`, () => {
+    for (const { name, request, status } of refusals) {
+      test(name, async () => {
+        const answer = await rawExchange(origin, request);
+        assert.equal(answer.status, status[server]);
+        for (const [header, value] of Object.entries(securityHeaders())) {
+          assert.equal(answer.headers.get(header), value, header);
+        }
+      });
+    }
   });
 }
