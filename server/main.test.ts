@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { test } from 'node:test';
@@ -181,6 +182,63 @@ test('a server killed outright leaves its folder, which the next server removes'
   next.kill('SIGTERM');
   await once(next, 'close');
 });
+
+test(
+  'out of file descriptors: 500 unavailable with a time to come back, never "being changed"',
+  { skip: !existsSync('/usr/bin/prlimit') && 'needs prlimit' },
+  async () => {
+    const server = start(serverArgs, ['prlimit', '--nofile=48:48', process.execPath, main]);
+    const origin = await originOf(server);
+    // A small answer, sent whole at once: each connection then holds only its socket.
+    const url = chapterUrl(origin, 'LV1201');
+    assert.equal((await fetch(url)).status, 200); // made, while there are descriptors to spare
+    const { hostname, port } = new URL(origin);
+    const held: Socket[] = [];
+    const answers: { status: number; text: string }[] = [];
+    try {
+      // Each connection is kept open and takes a descriptor, until the next file cannot be opened.
+      while (!answers.some(({ status }) => status !== 200) && held.length < 60) {
+        const socket = createConnection({ host: hostname, port: Number(port) });
+        held.push(socket);
+        socket.on('error', () => {});
+        answers.push(
+          await headOf(
+            socket,
+            `GET ${new URL(url).pathname}${new URL(url).search} HTTP/1.1\r\nHost: x\r\n\r\n`,
+          ),
+        );
+      }
+      const refused = answers.find(({ status }) => status !== 200);
+      assert.ok(refused, 'every answer was 200');
+      assert.equal(refused.status, 500, refused.text);
+      assert.match(refused.text, /\r\nretry-after: \d+\r\n/i);
+      assert.match(refused.text, /unavailable on the book server/);
+    } finally {
+      held.forEach((socket) => socket.destroy());
+      server.kill('SIGTERM');
+      await once(server, 'close');
+    }
+  },
+);
+
+/** Sends the request and reads its answer's status, and its text up to the first 64 kB. */
+async function headOf(socket: Socket, request: string): Promise<{ status: number; text: string }> {
+  socket.write(request);
+  let text = '';
+  await new Promise<void>((done) => {
+    const take = (chunk: Buffer): void => {
+      text += chunk.toString('latin1');
+      if (text.length > 65_536 || /\r\n\r\n\{"error"/.test(text) || /"}}$/.test(text)) {
+        socket.off('data', take);
+        done();
+      }
+    };
+    socket.on('data', take);
+    socket.once('close', () => done());
+  });
+  socket.pause();
+  return { status: Number(text.split(' ')[1] ?? 0), text: text.slice(0, 2000) };
+}
 
 test('refuses bad options with a message and exit code 1', async () => {
   const cases = [
