@@ -91,8 +91,8 @@ test('a port already taken: the second server does not start, and says why', asy
 });
 
 /** Reads an answer a little at a time, so that it is still under way after a while. */
-function slowDownload(url: string): { started: Promise<void>; body: Promise<Buffer> } {
-  const { promise: started, resolve: begin } = Promise.withResolvers<void>();
+function slowDownload(url: string): { started: Promise<undefined>; body: Promise<Buffer> } {
+  const { promise: started, resolve: begin } = Promise.withResolvers<undefined>();
   const body = new Promise<Buffer>((resolve, reject) => {
     request(url, (response) => {
       const chunks: Buffer[] = [];
@@ -100,7 +100,7 @@ function slowDownload(url: string): { started: Promise<void>; body: Promise<Buff
       const timer = setInterval(() => {
         for (let chunk; (chunk = response.read(256 * 1024) as Buffer | null) !== null;) {
           chunks.push(chunk);
-          begin();
+          begin(undefined);
         }
       }, 20);
       response.on('end', () => {
