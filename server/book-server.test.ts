@@ -8,7 +8,7 @@ import { after, test } from 'node:test';
 import { setTimeout as wait } from 'node:timers/promises';
 import { buildBookServer } from './book-server.ts';
 import { securityHeaders } from './security-headers.ts';
-import { listen, temporaryDir } from './testing.ts';
+import { listen, rawExchange, temporaryDir } from './testing.ts';
 
 const root = temporaryDir();
 const bookDir = join(root, 'book');
@@ -83,18 +83,6 @@ test('lets go of a client that sends its request slowly or keeps an idle connect
   }
 });
 
-/** Sends the bytes as they stand and reads the whole answer, up to the server's close. */
-async function rawExchange(origin: string, bytes: string): Promise<string> {
-  const { port } = new URL(origin);
-  const socket = createConnection({ port: Number(port), host: '127.0.0.1' });
-  await once(socket, 'connect');
-  socket.end(bytes);
-  let answer = '';
-  socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
-  await once(socket, 'close');
-  return answer;
-}
-
 test('refusals made before any route carry the security headers and echo nothing', async () => {
   const origin = await listen(
     buildBookServer({ bookDir, webRoot: join(root, 'web'), log: () => {} }),
@@ -113,26 +101,15 @@ test('refusals made before any route carry the security headers and echo nothing
     ['an Expect it does not meet', `GET /secret-path HTTP/1.1\r\n${host}Expect: tea\r\n\r\n`, 417],
   ] as const) {
     const answer = await rawExchange(origin, request);
-    assert.match(answer, new RegExp(`^HTTP/1.1 ${status} `), name);
-    const split = answer.indexOf('\r\n\r\n');
-    const headers = new Map(
-      answer
-        .slice(0, split)
-        .split('\r\n')
-        .slice(1)
-        .map((line) => [
-          line.slice(0, line.indexOf(':')).toLowerCase(),
-          line.slice(line.indexOf(':') + 1).trim(),
-        ]),
-    );
+    assert.equal(answer.status, status, name);
     for (const [header, value] of Object.entries({
       ...securityHeaders(),
       'content-type': 'application/json; charset=utf-8',
     })) {
-      assert.equal(headers.get(header), value, `${name}: ${header}`);
+      assert.equal(answer.headers.get(header), value, `${name}: ${header}`);
     }
-    assert.ok(JSON.parse(answer.slice(split + 4)).error, name);
-    assert.doesNotMatch(answer, /%zz|secret-path/, name);
+    assert.ok(JSON.parse(answer.body).error, name);
+    assert.doesNotMatch(answer.text, /%zz|secret-path/, name);
   }
 });
 

@@ -131,8 +131,10 @@ export class ChapterCache {
       filename: new URL('./answer-files.ts', import.meta.url).href,
       // Two answers at a time leave the other cores to the main thread and zlib.
       maxThreads: Math.min(2, Math.max(1, availableParallelism() - 1)),
+      // Made answers are files, so a worker is seldom needed once the book has been asked for:
+      // an idle one ends soon and hands back its heap.
       minThreads: 0,
-      idleTimeout: 60_000,
+      idleTimeout: 5000,
       // A worker holds a piece or two of a file at a time: a small heap makes it collect its
       // garbage early.
       resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 },

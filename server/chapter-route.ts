@@ -25,6 +25,9 @@ export function codeOf(url: string): ChapterCode | undefined {
   return query.startsWith(prefix) ? parseChapterCode(query.slice(prefix.length)) : undefined;
 }
 
+/** How much of an answer's file is read ahead of the socket. */
+const streamBytes = 16 * 1024;
+
 /** Weak comparison (RFC 9110), as a client may send back any of the tags it holds. */
 function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
   if (ifNoneMatch === undefined) {

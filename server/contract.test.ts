@@ -1,9 +1,7 @@
 // One table of requests and the answers they must get, run against our Node book server and
 // against nginx serving the book export with the site configuration in deploy/nginx/.
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -16,6 +14,7 @@ import { exportBook } from './book-export.ts';
 import {
   chapterBytes,
   listen,
+  rawExchange,
   rawRequest,
   readableDir,
   temporaryDir,
@@ -391,34 +390,6 @@ for (const [server, origin] of Object.entries(servers)) {
       }
     });
   });
-}
-
-/** Sends the bytes as they stand; the answer's status and headers, up to the server's close. */
-async function rawExchange(
-  origin: string,
-  bytes: string,
-): Promise<{ status: number; headers: Map<string, string> }> {
-  const { port } = new URL(origin);
-  const socket = createConnection({ port: Number(port), host: '127.0.0.1' });
-  await once(socket, 'connect');
-  socket.on('error', () => {}); // a reset after the answer is expected
-  let answer = '';
-  socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
-  const closed = once(socket, 'close');
-  socket.end(bytes);
-  await closed;
-  const lines = answer.slice(0, answer.indexOf('\r\n\r\n')).split('\r\n');
-  return {
-    status: Number(lines[0]?.split(' ')[1]),
-    headers: new Map(
-      lines
-        .slice(1)
-        .map((line) => [
-          line.slice(0, line.indexOf(':')).toLowerCase(),
-          line.slice(line.indexOf(':') + 1).trim(),
-        ]),
-    ),
-  };
 }
 
 // Refused before any route or location is chosen: each server refuses in its own words, and both

@@ -7,7 +7,6 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildBookServer } from './book-server.ts';
 import { webBuildFolder } from '../src/shared/book-contract.ts';
-import { ensureSampleBook, sampleBookDir } from './sample-book.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');
 
@@ -44,6 +43,8 @@ if (!/^\d+$/.test(values.port) || port > 65535) {
 
 let bookDir: string;
 if (values['book-dir'] === undefined) {
+  // Loaded only here: the PDF library it makes the sample with costs memory for good.
+  const { ensureSampleBook, sampleBookDir } = await import('./sample-book.ts');
   bookDir = sampleBookDir;
   await ensureSampleBook(bookDir);
 } else {

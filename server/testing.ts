@@ -2,7 +2,9 @@
 // on loopback, requests sent as they stand. Free of any test runner, so that either may import it.
 import type { FastifyInstance } from 'fastify';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
 import { request, type IncomingHttpHeaders } from 'node:http';
+import { createConnection } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,4 +89,41 @@ export function chapterBytes(label: string): Buffer {
     Buffer.from(bytes),
     Buffer.from('\n%%EOF\n'),
   ]);
+}
+
+export interface RawExchange {
+  /** The whole answer as sent, as Latin-1 text. */
+  readonly text: string;
+  readonly status: number;
+  /** By lower-case name. */
+  readonly headers: Map<string, string>;
+  readonly body: string;
+}
+
+/** Sends the bytes as they stand, unlike any HTTP client, and reads up to the server's close. */
+export async function rawExchange(origin: string, bytes: string): Promise<RawExchange> {
+  const { port } = new URL(origin);
+  const socket = createConnection({ port: Number(port), host: '127.0.0.1' });
+  await once(socket, 'connect');
+  socket.on('error', () => {}); // a reset after the answer is expected
+  let text = '';
+  socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+  const closed = once(socket, 'close');
+  socket.end(bytes);
+  await closed;
+  const split = text.indexOf('\r\n\r\n');
+  const lines = text.slice(0, split).split('\r\n');
+  return {
+    text,
+    status: Number(lines[0]?.split(' ')[1]),
+    headers: new Map(
+      lines
+        .slice(1)
+        .map((line) => [
+          line.slice(0, line.indexOf(':')).toLowerCase(),
+          line.slice(line.indexOf(':') + 1).trim(),
+        ]),
+    ),
+    body: text.slice(split + 4),
+  };
 }
