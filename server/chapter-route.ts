@@ -114,8 +114,11 @@ export function addChapterRoute(app: FastifyInstance, { cache, log }: ChapterRou
             await file.close();
             return reply.send();
           }
-          // Up to the length it was made with, however the file may have been changed since.
-          return reply.send(file.createReadStream({ start: 0, end: length - 1 }));
+          // Up to the length it was made with, however the file may have been changed since, and
+          // a little at a time: a thousand slow readers then hold 16 KiB each, not 64.
+          return reply.send(
+            file.createReadStream({ start: 0, end: length - 1, highWaterMark: streamBytes }),
+          );
         }
         return sendFault(reply, code, unavailableFault(code, 'its answer files went twice').result);
       },
