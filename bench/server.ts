@@ -31,6 +31,8 @@ export async function startBookServer(
   const command = [
     ...wrapper,
     process.execPath,
+    // As `npm start` runs it (package.json): V8's young generation held to 2 MB semi-spaces.
+    '--max-semi-space-size=2',
     main,
     ...['--port', String(port), '--book-dir', bookDir, '--web-root', webRoot],
     ...args,
