@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { freePort } from '../scripts/free-port.ts';
-import { serverEnvironment } from '../scripts/server-environment.ts';
 import { repoRoot } from './paths.ts';
 
 export interface BookServer {
@@ -12,14 +11,14 @@ export interface BookServer {
 }
 
 export interface StartOptions {
-  /** More options for the server, e.g. ['--cache-mb', '64']. */
+  /** More options for the server, e.g. ['--host', '127.0.0.1']. */
   readonly args?: readonly string[];
   /** A command that runs the server, such as ['taskset', '-c', '0']. */
   readonly wrapper?: readonly string[];
 }
 
 /**
- * Starts our book server on loopback, with the deployment's environment, and waits until it says
+ * Starts our book server on loopback, and waits until it says
  * where it is running.
  */
 export async function startBookServer(
@@ -32,13 +31,14 @@ export async function startBookServer(
   const command = [
     ...wrapper,
     process.execPath,
+    // As `npm start` runs it (package.json): V8's young generation held to 2 MB semi-spaces.
+    '--max-semi-space-size=2',
     main,
     ...['--port', String(port), '--book-dir', bookDir, '--web-root', webRoot],
     ...args,
   ];
   const child = spawn(command[0] as string, command.slice(1), {
     cwd: repoRoot,
-    env: serverEnvironment(),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -1,7 +1,7 @@
 import { expect, test as base, type Locator, type Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -106,8 +106,12 @@ export async function startBookServer({
   configure,
 }: BookServerSetup = {}): Promise<OwnBookServer> {
   const bookDir = chapters ? mkdtempSync(join(tmpdir(), 'lumvera-book-')) : undefined;
+  // Dated an hour back, as finished files: the server holds back a recent file without %%EOF,
+  // and some of these (a file cut off after its header) are broken on purpose.
+  const finished = new Date(Date.now() - 3_600_000);
   for (const [code, bytes] of Object.entries(chapters ?? {})) {
     writeFileSync(join(bookDir as string, `${code}.pdf`), bytes);
+    utimesSync(join(bookDir as string, `${code}.pdf`), finished, finished);
   }
   const requests: string[] = [];
   const server = buildBookServer({

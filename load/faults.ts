@@ -1,10 +1,11 @@
 // The load test's fault cases, on the Node server alone and a book of sixteen large chapters:
-// readers that take an answer a kilobyte a second while others read every chapter in full (the
-// memory bound must hold, and every request be answered), and answers made cold while small
-// requests are timed (making an answer must not hold up the main thread).
+// clients that read slowly, stop reading or send many requests ahead on one connection, while
+// others read every chapter in full (memory and file descriptors must stay bounded, and every
+// other request be answered), and answers made cold, all at once and while small requests are
+// timed (making an answer must not hold up the main thread).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { utimesSync } from 'node:fs';
+import { readdirSync, utimesSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -77,56 +78,176 @@ function otherThanOkLine(figure: string, statuses: readonly number[]): Line {
   });
 }
 
-/**
- * 30 slow readers on eight large chapters, while eight clients read the other eight in every
- * coding, in full and over again, with a cache bound of 64 MiB.
- */
-async function slowReaders(bookDir: string, seconds: number, cores: FaultCores): Promise<Line[]> {
-  const cacheMb = 64;
+/** The goal for the server's resident memory: 64 MB of answers' worth, and 200 MB for the rest. */
+const memoryGoalMb = 64 + 200;
+
+/** The server's open file descriptors, sampled until stopped; keeps the peak. */
+function sampleDescriptors(pid: number, intervalMs = 100): { stop(): number } {
+  const count = (): number => {
+    try {
+      return readdirSync(`/proc/${pid}/fd`).length;
+    } catch {
+      return 0;
+    }
+  };
+  let peak = count();
+  const timer = setInterval(() => (peak = Math.max(peak, count())), intervalMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(peak, count());
+    },
+  };
+}
+
+/** Eight clients reading the chapters from `first` on in full, in every coding, until `until`. */
+async function wholeReads(origin: string, first: number, until: number): Promise<number[]> {
+  const agent = new Agent({ keepAlive: true });
+  const statuses: number[] = [];
+  await Promise.all(
+    Array.from({ length: 8 }, async (_, client) => {
+      for (let turn = client; performance.now() < until; turn++) {
+        const code = codes[first + (turn % (codes.length - first))] as string;
+        const coding = codings[Math.floor(turn / 8) % codings.length] as string;
+        statuses.push(await readWhole(agent, origin + chapterPath(code), coding));
+      }
+    }),
+  );
+  agent.destroy();
+  return statuses;
+}
+
+interface Bounds {
+  readonly name: string;
+  readonly peakBytes: number;
+  readonly peakDescriptors: number;
+  readonly descriptorGoal: number;
+  readonly note: string;
+  readonly statuses: readonly number[];
+}
+
+function boundLines({
+  name,
+  peakBytes,
+  peakDescriptors,
+  descriptorGoal,
+  note,
+  statuses,
+}: Bounds): Line[] {
+  return [
+    line({
+      figure: `${name}: peak resident memory`,
+      unit: 'MB',
+      measured: 'node',
+      app: [peakBytes / 1e6],
+      goal: { on: 'value', atMost: memoryGoalMb },
+      note,
+    }),
+    line({
+      figure: `${name}: peak open file descriptors`,
+      unit: 'count',
+      measured: 'node',
+      app: [peakDescriptors],
+      goal: { on: 'value', atMost: descriptorGoal },
+    }),
+    otherThanOkLine(`${name}: other clients answered other than 200/304`, statuses),
+  ];
+}
+
+/** Starts the server with its answers made, and samples its memory and descriptors. */
+async function startSampled(bookDir: string, cores: FaultCores) {
   const server = await startBookServer(webBuild, bookDir, {
-    args: ['--cache-mb', String(cacheMb)],
     wrapper: ['taskset', '-c', cores.server.join(',')],
   });
   const agent = new Agent({ keepAlive: true });
+  for (const code of codes) {
+    await Promise.all(
+      codings.map((coding) => readWhole(agent, server.origin + chapterPath(code), coding)),
+    );
+  }
+  agent.destroy();
+  const memory = sampleResident(server.pid, 100);
+  const descriptors = sampleDescriptors(server.pid);
+  return {
+    server,
+    stop: () => ({ peakBytes: memory.stop(), peakDescriptors: descriptors.stop() }),
+  };
+}
+
+/** 1,000 slow readers on eight large chapters, while eight clients read the other eight in full. */
+async function slowReaders(bookDir: string, seconds: number, cores: FaultCores): Promise<Line[]> {
+  const readers = 1000;
+  const { server, stop } = await startSampled(bookDir, cores);
   try {
-    // Every answer made first, so that what follows is the sending alone.
-    for (const code of codes) {
-      await Promise.all(
-        codings.map((coding) => readWhole(agent, server.origin + chapterPath(code), coding)),
-      );
+    const stops: (() => void)[] = [];
+    for (let index = 0; index < readers; index++) {
+      stops.push(await slowReader(server.origin, codes[index % 8] as string));
     }
-    const memory = sampleResident(server.pid, 100);
-    const stops = await Promise.all(
-      Array.from({ length: 30 }, (_, index) =>
-        slowReader(server.origin, codes[index % 8] as string),
+    const statuses = await wholeReads(server.origin, 8, performance.now() + seconds * 1000);
+    stops.forEach((each) => each());
+    return boundLines({
+      name: 'slow readers',
+      ...stop(),
+      // Each connection its socket and the answer's file, with the server's own besides.
+      descriptorGoal: 2 * (readers + 8) + 100,
+      note: `${readers} readers at 1 kB/s, 8 clients reading ${statuses.length} whole answers meanwhile`,
+      statuses,
+    });
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Eight connections that each send 400 requests for a large chapter at once and read nothing. */
+async function pipelined(bookDir: string, seconds: number, cores: FaultCores): Promise<Line[]> {
+  const { server, stop } = await startSampled(bookDir, cores);
+  const { port } = new URL(server.origin);
+  const request = `GET ${chapterPath('LV1201')} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+  const sockets: Socket[] = [];
+  try {
+    for (let connection = 0; connection < 8; connection++) {
+      const socket = createConnection({ port: Number(port), host: '127.0.0.1' });
+      await once(socket, 'connect');
+      socket.on('error', () => {});
+      socket.pause();
+      socket.write(request.repeat(400));
+      sockets.push(socket);
+    }
+    const statuses = await wholeReads(server.origin, 1, performance.now() + seconds * 1000);
+    return boundLines({
+      name: 'pipelined, unread',
+      ...stop(),
+      descriptorGoal: 200,
+      note: `8 connections x 400 requests for a 10 MB chapter, unread; ${statuses.length} whole answers to others meanwhile`,
+      statuses,
+    });
+  } finally {
+    sockets.forEach((socket) => socket.destroy());
+    await server.stop();
+  }
+}
+
+/** Every chapter changed, then asked for in every coding at once: 48 answers made cold. */
+async function coldStampede(bookDir: string, cores: FaultCores): Promise<Line[]> {
+  const { server, stop } = await startSampled(bookDir, cores);
+  const agent = new Agent({ keepAlive: true });
+  try {
+    const time = new Date(Date.now() - 120_000);
+    for (const code of codes) {
+      utimesSync(join(bookDir, `${code}.pdf`), time, time);
+    }
+    const statuses = await Promise.all(
+      codes.flatMap((code) =>
+        codings.map((coding) => readWhole(agent, server.origin + chapterPath(code), coding)),
       ),
     );
-    const statuses: number[] = [];
-    const until = performance.now() + seconds * 1000;
-    await Promise.all(
-      Array.from({ length: 8 }, async (_, client) => {
-        for (let turn = client; performance.now() < until; turn++) {
-          const code = codes[8 + (turn % 8)] as string;
-          const coding = codings[Math.floor(turn / 8) % codings.length] as string;
-          statuses.push(await readWhole(agent, server.origin + chapterPath(code), coding));
-        }
-      }),
-    );
-    stops.forEach((stop) => stop());
-    const peak = memory.stop();
-    return [
-      line({
-        figure: 'slow readers: peak resident memory',
-        unit: 'MB',
-        measured: 'node',
-        app: [peak / 1e6],
-        goal: { on: 'value', atMost: Math.round((cacheMb * 2 ** 20) / 1e6 + 200) },
-        note:
-          `--cache-mb ${cacheMb}; 30 readers at 1 kB/s, 8 clients reading ` +
-          `${statuses.length} whole answers meanwhile`,
-      }),
-      otherThanOkLine('slow readers: whole reads answered other than 200/304', statuses),
-    ];
+    return boundLines({
+      name: 'cold stampede',
+      ...stop(),
+      descriptorGoal: 2 * statuses.length + 100,
+      note: `${statuses.length} requests at once for answers changed on disk`,
+      statuses,
+    });
   } finally {
     agent.destroy();
     await server.stop();
@@ -224,6 +345,8 @@ export async function faultCases(
 ): Promise<Line[]> {
   return [
     ...(await slowReaders(bookDir, seconds * 4, cores)),
+    ...(await pipelined(bookDir, seconds * 2, cores)),
+    ...(await coldStampede(bookDir, cores)),
     ...(await coldMisses(bookDir, seconds, cores)),
   ];
 }

@@ -1,10 +1,11 @@
-// npm run load: our Node book server against nginx serving the export, on loopback, side by side
-// in one run. Each server has one process (nginx: one worker) pinned to the same core, one at a
+// npm run load: our Node book server beside nginx serving the export, on loopback, side by side
+// in one run, for the record: the Node server is for small installations and races nobody. Each server has one process (nginx: one worker) pinned to the same core, one at a
 // time under load (Node's helper threads on the next core); wrk's threads are pinned to cores of
 // their own. Bounded: a fixed time per run.
 // Each case runs in rounds, the servers taking turns, and each figure is the median of the rounds.
-// Then the fault cases (load/faults.ts): slow readers against the memory bound, cold misses
-// against the main thread's latency.
+// Then the fault cases (load/faults.ts), with goals: slow readers, pipelined requests and a cold
+// stampede against the bounds on memory and file descriptors, cold misses against the main
+// thread's latency.
 // Options: --seconds N (measured time per run, default 5), --rounds N (default 3),
 // --cases all|throughput|faults (default all), --out PATH (default load/results.json).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,7 +17,6 @@ import { processTree, sampleResident } from '../bench/rss.ts';
 import { startBookServer } from '../bench/server.ts';
 import { ensureNginx, startNginx } from '../scripts/nginx.ts';
 import { webBuild } from '../scripts/web-build.ts';
-import { defaultCacheBytes } from '../server/chapter-cache.ts';
 import { chapterRoute } from '../src/shared/book-contract.ts';
 import { largeBook, prepareBooks, type Book } from './books.ts';
 import { faultCases } from './faults.ts';
@@ -35,7 +35,6 @@ const seconds = Number(values.seconds);
 const rounds = Number(values.rounds);
 const warmUpSeconds = 2;
 const connectionCounts = [64, 512];
-const cacheMb = defaultCacheBytes / 2 ** 20;
 
 const cores = availableParallelism();
 if (cores < 6) {
@@ -116,10 +115,7 @@ function cases(sample: Book, tenMb: Book): Case[] {
 
 async function startServers(book: Book): Promise<Server[]> {
   const nginx = await startNginx({ root: book.exported, accessLog: true, wrapper: pinned });
-  const node = await startBookServer(webBuild, book.bookDir, {
-    args: ['--cache-mb', String(cacheMb)],
-    wrapper: pinned,
-  });
+  const node = await startBookServer(webBuild, book.bookDir, { wrapper: pinned });
   return [
     { name: 'nginx', ...nginx },
     { name: 'node', ...node },
@@ -211,15 +207,14 @@ try {
     );
   }
   if (throughputCases) {
-    goals.push(
+    record.push(
       line({
         figure: 'peak resident memory',
         unit: 'MB',
         measured: 'node',
         app: [peaks.node / 1e6],
         baseline: { name: 'nginx', samples: [peaks.nginx / 1e6] },
-        goal: { on: 'value', atMost: Math.round((cacheMb * 2 ** 20) / 1e6 + 200) },
-        note: `the Node server's cache bound is ${cacheMb} MiB; nginx with its one worker`,
+        note: 'nginx with its one worker',
       }),
     );
     record.push(await generatorCapacity());
@@ -236,7 +231,6 @@ try {
       cores: { server: serverCore, generator: generator.cores },
       seconds,
       warmUpSeconds,
-      cacheMb,
       runs,
     },
   );
@@ -250,19 +244,9 @@ function addLines(name: string, { node, nginx }: Record<Server['name'], Run[]>):
     app: node.map(pick),
     baseline: { name: 'nginx', samples: nginx.map(pick) },
   });
-  goals.push(
-    line({
-      figure: `${name}: throughput`,
-      unit: 'req/s',
-      ...pair((run) => run.rps),
-      goal: { on: 'ratio', atLeast: 0.5 },
-    }),
-    line({
-      figure: `${name}: p99 latency`,
-      unit: 'ms',
-      ...pair((run) => run.p99Ms),
-      goal: { on: 'ratio', atMost: 2 },
-    }),
+  record.push(
+    line({ figure: `${name}: throughput`, unit: 'req/s', ...pair((run) => run.rps) }),
+    line({ figure: `${name}: p99 latency`, unit: 'ms', ...pair((run) => run.p99Ms) }),
   );
   for (const [server, run] of [
     ['node', node],

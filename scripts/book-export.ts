@@ -8,7 +8,8 @@ import { ensureSampleBook, sampleBookDir } from '../server/sample-book.ts';
 import { ensureWebBuild, webBuild } from './web-build.ts';
 
 const usage = `npm run book:export -- --out DIR [--book-dir DIR] [--web-root DIR]
-  --out DIR        where the export goes (made if missing; empty, or an earlier export)
+  --out PATH       the link the site is served from; each export goes into a new folder
+                   beside it (PATH.export-*), and the link turns to it once it is whole
   --book-dir DIR   the chapter files LV1201.pdf ... LV1216.pdf (default: the sample book)
   --web-root DIR   a web build made by npm run build (default: this project's, built if stale)`;
 
@@ -37,10 +38,13 @@ if (values['web-root'] === undefined) {
 }
 const out = resolve(values.out);
 try {
-  const { codes, refused } = await exportBook({ bookDir, webRoot, out });
+  const { codes, refused, unterminated } = await exportBook({ bookDir, webRoot, out });
   console.log(
     `Exported ${bookDir} (${codes.length} of ${chapterCatalogue.length} chapters) and the web build to ${out}`,
   );
+  for (const code of unterminated) {
+    console.error(`Note: ${code}.pdf has no %%EOF in its last kilobyte; exported as it is`);
+  }
   for (const { code, why } of refused) {
     console.error(`Left out ${code}.pdf: ${why}`);
   }

@@ -1,19 +1,18 @@
-// Builds the web app when it is out of date, then starts the book server, which serves the app and
-// the chapters on loopback. Options go to the server: npm start -- --port 8200
-// The server runs as a process of its own with the deployment's environment (glibc reads its
-// memory settings only at a process's start).
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { serverEnvironment } from './server-environment.ts';
+// Builds the web app when it is out of date (unless --web-root names another build), then starts
+// the book server, which serves the app and the chapters on loopback. Options go to the server:
+// npm start -- --port 8200
+// The server runs in this very process, so a signal to it or its process group reaches the server
+// itself. A signal to npm alone reaches only the shell npm runs this in, which dies of it without
+// passing it on: so the server also stops, as on SIGTERM, once the process that started it is gone.
 import { ensureWebBuild } from './web-build.ts';
 
-ensureWebBuild();
-const server = spawn(
-  process.execPath,
-  [join(import.meta.dirname, '..', 'server', 'main.ts'), ...process.argv.slice(2)],
-  { stdio: 'inherit', env: serverEnvironment() },
-);
-// Ctrl-C reaches the server from the terminal itself; a stop sent to this process is passed on.
-process.on('SIGINT', () => undefined);
-process.on('SIGTERM', () => server.kill('SIGTERM'));
-server.on('exit', (code, signal) => process.exit(code ?? (signal === null ? 0 : 1)));
+if (!process.argv.includes('--web-root')) {
+  ensureWebBuild();
+}
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) {
+    process.kill(process.pid, 'SIGTERM');
+  }
+}, 250).unref();
+await import('../server/main.ts');

@@ -3,23 +3,29 @@
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { constants, createWriteStream } from 'node:fs';
-import { open, rename, rm, stat } from 'node:fs/promises';
+import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { threadId } from 'node:worker_threads';
 import { chapterJsonLength, chapterJsonParts } from './chapter-answer.ts';
-import {
-  errorCode,
-  identityOf,
-  sameIdentity,
-  type ChapterEntry,
-  type FileIdentity,
-} from './chapter-file.ts';
+import { identityOf, sameIdentity, type ChapterEntry, type FileIdentity } from './chapter-file.ts';
 import { compressor, type ContentCoding, type Effort } from './content-coding.ts';
+import { errorCode, isGone } from './system-errors.ts';
 
 /** How much of the chapter file is read and encoded at a time: a multiple of 3, for base64. */
 const pieceBytes = 3 * 256 * 1024;
+
+/** A whole PDF file ends with this marker, within its last kilobyte. */
+const endMarker = '%%EOF';
+const endMarkerWithin = 1024;
+
+/**
+ * A file without the end marker that changed more recently than this is taken to be still on its
+ * way (a copy that pauses between writes); an older one is sent as it is, as some producers write
+ * bytes after the marker.
+ */
+export const unfinishedMs = 60_000;
 
 export interface AnswerJob {
   /** The chapter file, already judged usable (chapter-file.ts). */
@@ -40,21 +46,69 @@ export type AnswerFilesResult =
       readonly etag: string;
       /** Each coding's length in bytes; identity is the JSON's own. */
       readonly lengths: Readonly<Record<ContentCoding, number>>;
+      /** The file lacks the end marker, though it has been still long enough to be sent. */
+      readonly unterminated: boolean;
     }
-  /** The file changed before or while it was read: look at it again after retryInMs. */
-  | { readonly outcome: 'changed'; readonly retryInMs: number };
+  /** The file changed before or while it was read, or went: judge it again after retryInMs. */
+  | { readonly outcome: 'changed'; readonly retryInMs: number }
+  /** Read whole, but without the end marker and changed lately: not sent before retryInMs. */
+  | { readonly outcome: 'unfinished'; readonly retryInMs: number };
 
 /** The answer's files in the export's layout: LV12NN.json with its .br and .gz copies. */
 export function answerFileNames(name: string): Record<ContentCoding, string> {
   return { identity: `${name}.json`, br: `${name}.json.br`, gzip: `${name}.json.gz` };
 }
 
+/** What a read of a chapter file found: the file as judged, with its last bytes, or a change. */
+export type JudgedRead =
+  { readonly outcome: 'whole'; readonly tail: Buffer } | { readonly outcome: 'changed' };
+
+/**
+ * Reads the opened file into consume a piece at a time, up to the size it was judged to have and
+ * no further: a byte more tells that it grew, fewer that it was cut. Its identity (size, times,
+ * inode) must be the judged one before the read and after it, so a rewrite of the same size shows
+ * too. Each piece is a multiple of 3 bytes but the last, and valid only until consume settles.
+ */
+export async function readJudged(
+  file: FileHandle,
+  judged: FileIdentity,
+  consume: (piece: Buffer) => Promise<void>,
+): Promise<JudgedRead> {
+  const changed = { outcome: 'changed' } as const;
+  if (!sameIdentity(identityOf(await file.stat({ bigint: true })), judged)) {
+    return changed;
+  }
+  const size = Number(judged.size);
+  const buffer = Buffer.allocUnsafe(Math.min(pieceBytes, size));
+  let tail = Buffer.alloc(0);
+  for (let read = 0; read < size;) {
+    const want = Math.min(buffer.length, size - read);
+    for (let filled = 0; filled < want;) {
+      const { bytesRead } = await file.read(buffer, filled, want - filled, read + filled);
+      if (bytesRead === 0) {
+        return changed;
+      }
+      filled += bytesRead;
+    }
+    read += want;
+    const piece = buffer.subarray(0, want);
+    tail = Buffer.from(
+      piece.length >= endMarkerWithin ? piece : Buffer.concat([tail, piece]),
+    ).subarray(-endMarkerWithin);
+    await consume(piece);
+  }
+  const { bytesRead } = await file.read(Buffer.alloc(1), 0, 1, size);
+  if (bytesRead > 0 || !sameIdentity(identityOf(await file.stat({ bigint: true })), judged)) {
+    return changed;
+  }
+  return { outcome: 'whole', tail };
+}
+
 /**
  * Writes the chapter's answer and its br and gzip copies, hashing the JSON for its tag, reading the
  * file a piece at a time: the memory it takes does not grow with the file. Each file is written
- * under a temporary name and renamed, so a reader sees a whole answer or none. The file's identity
- * before and after the read must match the one judged, and as many bytes must have come as it
- * had: otherwise it changed meanwhile, and nothing is written.
+ * under a temporary name and renamed, so a reader sees a whole answer or none; a file that changed
+ * meanwhile, or looks unfinished, leaves nothing behind.
  */
 export async function makeAnswerFiles(job: AnswerJob): Promise<AnswerFilesResult> {
   const ageMs = Date.now() - Number(job.identity.ctimeNs / 1_000_000n);
@@ -62,22 +116,23 @@ export async function makeAnswerFiles(job: AnswerJob): Promise<AnswerFilesResult
     return { outcome: 'changed', retryInMs: job.settleMs - Math.max(0, ageMs) };
   }
   const changed = { outcome: 'changed', retryInMs: job.settleMs } as const;
-  // No links and no waiting: the entry was judged a regular file, and may have been swapped since.
-  const file = await open(
-    job.source,
-    constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
-  );
+  let file: FileHandle;
+  try {
+    // No links and no waiting: the entry was judged a regular file, and may have been swapped since.
+    file = await open(job.source, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    if (isGone(error)) {
+      return { outcome: 'changed', retryInMs: 0 }; // judged again: gone is a 404
+    }
+    throw error;
+  }
   const names = answerFileNames(job.name);
   const temporary = (coding: ContentCoding) =>
     join(job.dir, `.${names[coding]}.${process.pid}-${threadId}.part`);
   const codings = ['identity', 'br', 'gzip'] as const;
   const sinks: Writable[] = [];
   try {
-    if (!sameIdentity(identityOf(await file.stat({ bigint: true })), job.identity)) {
-      return changed;
-    }
-    const size = Number(job.identity.size);
-    const jsonLength = chapterJsonLength(size);
+    const jsonLength = chapterJsonLength(Number(job.identity.size));
     const hash = createHash('sha256');
     const identity = createWriteStream(temporary('identity'));
     const compressed = (['br', 'gzip'] as const).map((coding) => {
@@ -88,39 +143,36 @@ export async function makeAnswerFiles(job: AnswerJob): Promise<AnswerFilesResult
       return { stream, done };
     });
     sinks.push(identity, ...compressed.map(({ stream }) => stream));
+    const failed = new Promise<never>((_, reject) => {
+      identity.once('error', reject);
+      compressed.forEach(({ done }) => done.catch(reject));
+    });
+    failed.catch(() => undefined);
     const write = async (piece: Buffer): Promise<void> => {
       hash.update(piece);
       const full = sinks.filter((sink) => !sink.write(piece));
-      await Promise.all(full.map((sink) => once(sink, 'drain')));
+      await Promise.race([failed, Promise.all(full.map((sink) => once(sink, 'drain')))]);
     };
     await write(Buffer.from(chapterJsonParts.head));
-    const buffer = Buffer.allocUnsafe(pieceBytes);
-    let read = 0;
-    let filled = 0;
-    for (;;) {
-      const { bytesRead } = await file.read(buffer, filled, pieceBytes - filled, read);
-      read += bytesRead;
-      filled += bytesRead;
-      if (filled === pieceBytes || (bytesRead === 0 && filled > 0)) {
-        await write(Buffer.from(buffer.subarray(0, filled).toString('base64')));
-        filled = 0;
-      }
-      if (bytesRead === 0) {
-        break;
-      }
+    const read = await readJudged(file, job.identity, (piece) =>
+      write(Buffer.from(piece.toString('base64'))),
+    );
+    if (read.outcome === 'changed') {
+      return changed;
     }
     await write(Buffer.from(chapterJsonParts.tail));
-    const finished = [
-      (async () => {
-        identity.end();
-        await once(identity, 'close');
-      })(),
-      ...compressed.map(({ stream, done }) => (stream.end(), done)),
-    ];
-    await Promise.all(finished);
-    const after = identityOf(await file.stat({ bigint: true }));
-    if (read !== size || !sameIdentity(after, job.identity)) {
-      return changed;
+    identity.end();
+    await Promise.race([
+      failed,
+      Promise.all([
+        once(identity, 'close'),
+        ...compressed.map(({ stream, done }) => (stream.end(), done)),
+      ]),
+    ]);
+    const unterminated = !read.tail.includes(endMarker);
+    const sinceChangeMs = Date.now() - Number(job.identity.mtimeNs / 1_000_000n);
+    if (unterminated && sinceChangeMs < unfinishedMs) {
+      return { outcome: 'unfinished', retryInMs: unfinishedMs - Math.max(0, sinceChangeMs) };
     }
     const lengths = { identity: jsonLength, br: 0, gzip: 0 };
     for (const coding of ['br', 'gzip'] as const) {
@@ -129,7 +181,7 @@ export async function makeAnswerFiles(job: AnswerJob): Promise<AnswerFilesResult
     for (const coding of codings) {
       await rename(temporary(coding), join(job.dir, names[coding]));
     }
-    return { outcome: 'made', etag: `W/"${hash.digest('base64url')}"`, lengths };
+    return { outcome: 'made', etag: `W/"${hash.digest('base64url')}"`, lengths, unterminated };
   } finally {
     sinks.forEach((sink) => sink.destroy());
     await file.close();
@@ -149,6 +201,7 @@ export const readAttempts = 5;
 export type SettledAnswer =
   | (AnswerFilesResult & { readonly outcome: 'made'; readonly identity: FileIdentity })
   | { readonly outcome: 'kept changing' }
+  | { readonly outcome: 'unfinished'; readonly retryInMs: number }
   /** The entry became something that is not a usable chapter file. */
   | { readonly outcome: 'entry'; readonly entry: Exclude<ChapterEntry, { kind: 'file' }> };
 
@@ -170,6 +223,9 @@ export async function makeSettledAnswer(
     const result = await run({ ...job, source: entry.path, identity: entry.identity });
     if (result.outcome === 'made') {
       return { ...result, identity: entry.identity };
+    }
+    if (result.outcome === 'unfinished') {
+      return result;
     }
     if (attempt === readAttempts) {
       return { outcome: 'kept changing' };

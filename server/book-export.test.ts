@@ -1,11 +1,20 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative } from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
+import { startNginx } from '../scripts/nginx.ts';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { chapterJson } from './chapter-answer.ts';
 import { exportBook } from './book-export.ts';
-import { chapterBytes, temporaryDir } from './testing.ts';
+import { chapterBytes, rawGet, readableDir, temporaryDir } from './testing.ts';
 
 const root = temporaryDir();
 const bookDir = join(root, 'book');
@@ -74,6 +83,64 @@ test('writes the same bytes when run again, and replaces its own earlier export'
   writeFileSync(join(out, 'book', 'LV1216.json'), 'left from a book that had chapter 16');
   await exportBook({ bookDir, webRoot, out });
   assert.deepEqual(contents(out), first);
+});
+
+test('turns the link to each new export, and keeps no earlier one', async () => {
+  const out = join(root, 'linked');
+  await exportBook({ bookDir, webRoot, out });
+  const first = readlinkSync(out);
+  await exportBook({ bookDir, webRoot, out });
+  const second = readlinkSync(out);
+  assert.notEqual(second, first);
+  assert.deepEqual(
+    readdirSync(root).filter((name) => name.startsWith('linked')),
+    ['linked', second].sort(),
+  );
+});
+
+test('a book folder that is not there, or a failed export, leaves the site as it was', async () => {
+  const out = join(root, 'kept');
+  await exportBook({ bookDir, webRoot, out });
+  const before = contents(out);
+  await assert.rejects(exportBook({ bookDir: join(root, 'mistyped'), webRoot, out }), /ENOENT/);
+  await assert.rejects(
+    exportBook({ bookDir, webRoot: join(root, 'no-build'), out }),
+    /no web build/,
+  );
+  assert.deepEqual(contents(out), before);
+  assert.deepEqual(
+    readdirSync(root).filter((name) => name.startsWith('kept')),
+    ['kept', readlinkSync(out)].sort(),
+  );
+});
+
+test('nginx serves the earlier export whole while a new one is written', async () => {
+  const site = join(readableDir(), 'site');
+  const slowBook = join(root, 'slow-book');
+  mkdirSync(slowBook);
+  // Slow to compress at the strongest settings: the export takes seconds.
+  const bulky = Buffer.concat([randomBytes(2 * 1024 * 1024), chapterBytes('LV1202')]);
+  writeFileSync(join(slowBook, 'LV1202.pdf'), chapterBytes('LV1202'));
+  await exportBook({ bookDir: slowBook, webRoot, out: site });
+  const nginx = await startNginx({ root: site });
+  after(() => nginx.stop());
+  writeFileSync(join(slowBook, 'LV1202.pdf'), bulky);
+  writeFileSync(join(slowBook, 'LV1211.pdf'), bulky);
+  let exporting = true;
+  const exported = exportBook({ bookDir: slowBook, webRoot, out: site }).finally(
+    () => (exporting = false),
+  );
+  const statuses = new Map<number, number>();
+  for (let polls = 0; exporting || polls < 3; polls++) {
+    for (const path of ['/', '/index.html', '/invoice/get-book.php?book_code=LV1202']) {
+      const { status } = await rawGet(`${nginx.origin}${path}`);
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    }
+  }
+  await exported;
+  assert.deepEqual([...statuses.keys()], [200]);
+  const { body } = await rawGet(`${nginx.origin}/invoice/get-book.php?book_code=LV1202`);
+  assert.deepEqual(body, chapterJson(bulky));
 });
 
 test('refuses a folder that holds anything else', async () => {

@@ -1,14 +1,18 @@
 import {
   chmodSync,
   cpSync,
+  lstatSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
+  renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import {
   answerFileNames,
   defaultSettleMs,
@@ -17,7 +21,8 @@ import {
   type SettledAnswer,
 } from './answer-files.ts';
 import { parseChapterCode } from './chapter-code.ts';
-import { errorCode, findChapterEntry, maxChapterBytes } from './chapter-file.ts';
+import { findChapterEntry, maxChapterBytes } from './chapter-file.ts';
+import { errorCode } from './system-errors.ts';
 
 /**
  * The export's folders: the chapters' answers, the web build beside them, and what nginx reads
@@ -49,18 +54,13 @@ export interface BookExport {
   readonly bookDir: string;
   /** The built web app, with the .br and .gz copies that `npm run build` makes. */
   readonly webRoot: string;
-  /** Made if missing; must be empty or hold an earlier export, which is replaced. */
+  /**
+   * The link the site is served from, to the newest export in a folder beside it. Made if
+   * missing; a folder that holds an earlier export is replaced by the link.
+   */
   readonly out: string;
 }
 
-/**
- * Writes the book as static files: for each usable chapter file, the chapter's answer exactly as
- * the book server sends it (book/LV12NN.json) with .br and .gz copies at the strongest settings,
- * and
- * the web build (web/). The same input gives the same bytes, and each answer keeps its chapter
- * file's modification time, so a server's validators stay the same across exports. Everything is
- * readable by all, as a web server's workers run as another user.
- */
 /** A chapter file the export would not write, and why. */
 export interface RefusedChapter {
   readonly code: string;
@@ -71,48 +71,106 @@ export interface ExportedBook {
   readonly codes: string[];
   /** Refused as the book server refuses them: nginx then answers 404 for these. */
   readonly refused: RefusedChapter[];
+  /** Written, though without %%EOF near their end (old enough not to be on their way still). */
+  readonly unterminated: string[];
 }
 
+/**
+ * Writes the book as static files: for each usable chapter file, the chapter's answer exactly as
+ * the book server sends it (book/LV12NN.json) with .br and .gz copies at the strongest settings,
+ * and the web build (web/). The same input gives the same bytes, and each answer keeps its chapter
+ * file's modification time, so a server's validators stay the same across exports. Everything is
+ * readable by all, as a web server's workers run as another user.
+ *
+ * The site never goes dark: the inputs are checked first, the export is written into a new folder
+ * beside `out`, and only once it is whole does the link `out` turn to it, in one rename. A failed
+ * or interrupted export leaves the site as it was.
+ */
 export async function exportBook({ bookDir, webRoot, out }: BookExport): Promise<ExportedBook> {
   if (!statSync(join(webRoot, 'index.html'), { throwIfNoEntry: false })?.isFile()) {
     throw new Error(`${webRoot} holds no web build (index.html): run npm run build`);
   }
-  mkdirSync(out, { recursive: true });
+  const candidates = readdirSync(bookDir)
+    .map((name) => /^(.*)\.pdf$/.exec(name)?.[1])
+    .filter((code) => parseChapterCode(code) !== undefined)
+    .sort() as string[];
+  const earlier = earlierExport(out);
+  mkdirSync(dirname(out), { recursive: true });
+  const next = mkdtempSync(`${out}${exportSuffix}`);
+  try {
+    const bookOut = join(next, exportLayout.book);
+    mkdirSync(bookOut);
+    mkdirSync(join(next, exportLayout.nginx));
+    const lengths = new Map<string, number>();
+    const codes: string[] = [];
+    const refused: RefusedChapter[] = [];
+    const unterminated: string[] = [];
+    for (const code of candidates) {
+      const made = await exportChapter(bookDir, code, bookOut);
+      if (typeof made === 'string') {
+        refused.push({ code, why: made });
+      } else {
+        codes.push(code);
+        lengths.set(code, made.length);
+        if (made.unterminated) {
+          unterminated.push(code);
+        }
+      }
+    }
+    writeFileSync(join(next, chapterLengthsMap), chapterLengthsConf(lengths));
+    cpSync(webRoot, join(next, exportLayout.web), { recursive: true, preserveTimestamps: true });
+    readableByAll(next);
+    swapIn(out, next, earlier);
+    return { codes, refused, unterminated };
+  } catch (error) {
+    rmSync(next, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Each export's folder is named after the link, with this and a random part. */
+const exportSuffix = '.export-';
+
+/** What is at `out` now: nothing, the link to an earlier export, or a folder holding one. */
+function earlierExport(out: string): 'none' | 'link' | 'folder' {
+  const stats = lstatSync(out, { throwIfNoEntry: false });
+  if (stats === undefined) {
+    return 'none';
+  }
+  if (stats.isSymbolicLink()) {
+    return 'link';
+  }
+  if (!stats.isDirectory()) {
+    throw new Error(`${out} is a file: name a folder, or the link of an earlier export`);
+  }
   const foreign = readdirSync(out).filter(
     (name) => !Object.values<string>(exportLayout).includes(name),
   );
   if (foreign.length > 0) {
     throw new Error(`${out} holds other files (${foreign.join(', ')}): name an empty folder`);
   }
-  const bookOut = join(out, exportLayout.book);
-  const webOut = join(out, exportLayout.web);
-  const nginxOut = join(out, exportLayout.nginx);
-  for (const folder of [bookOut, webOut, nginxOut]) {
-    rmSync(folder, { recursive: true, force: true });
-  }
-  mkdirSync(bookOut);
-  mkdirSync(nginxOut);
-  const lengths = new Map<string, number>();
+  return 'folder';
+}
 
-  const candidates = readdirSync(bookDir)
-    .map((name) => /^(.*)\.pdf$/.exec(name)?.[1])
-    .filter((code) => parseChapterCode(code) !== undefined)
-    .sort() as string[];
-  const codes: string[] = [];
-  const refused: RefusedChapter[] = [];
-  for (const code of candidates) {
-    const why = await exportChapter(bookDir, code, bookOut);
-    if (typeof why === 'string') {
-      refused.push({ code, why });
-    } else {
-      codes.push(code);
-      lengths.set(code, why.length);
+/**
+ * Turns the link to the new export, then removes the earlier exports beside it. A rename over a
+ * link is atomic: every request finds either the old export or the new one. A folder written by
+ * an earlier version of the export is moved aside first, the one moment without a site.
+ */
+function swapIn(out: string, next: string, earlier: 'none' | 'link' | 'folder'): void {
+  const link = `${next}.link`;
+  symlinkSync(basename(next), link);
+  if (earlier === 'folder') {
+    renameSync(out, `${next}.earlier`);
+  }
+  renameSync(link, out);
+  const parent = dirname(out);
+  const prefix = `${basename(out)}${exportSuffix}`;
+  for (const name of readdirSync(parent)) {
+    if (name.startsWith(prefix) && name !== basename(next)) {
+      rmSync(join(parent, name), { recursive: true, force: true });
     }
   }
-  writeFileSync(join(out, chapterLengthsMap), chapterLengthsConf(lengths));
-  cpSync(webRoot, webOut, { recursive: true, preserveTimestamps: true });
-  readableByAll(out);
-  return { codes, refused };
 }
 
 /**
@@ -124,7 +182,7 @@ async function exportChapter(
   bookDir: string,
   code: string,
   bookOut: string,
-): Promise<{ length: number } | string> {
+): Promise<{ length: number; unterminated: boolean } | string> {
   let made: SettledAnswer;
   try {
     made = await makeSettledAnswer(
@@ -138,6 +196,8 @@ async function exportChapter(
   switch (made.outcome) {
     case 'kept changing':
       return 'it kept changing while it was read';
+    case 'unfinished':
+      return 'no %%EOF in its last kilobyte and changed within the minute: still being written?';
     case 'entry':
       return made.entry.kind === 'unusable'
         ? made.entry.why
@@ -147,7 +207,7 @@ async function exportChapter(
       for (const name of Object.values(answerFileNames(code))) {
         utimesSync(join(bookOut, name), mtime, mtime);
       }
-      return { length: made.lengths.identity };
+      return { length: made.lengths.identity, unterminated: made.unterminated };
     }
   }
 }

@@ -4,16 +4,16 @@ import { once } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { setTimeout as wait } from 'node:timers/promises';
 import { buildBookServer } from './book-server.ts';
 import { securityHeaders } from './security-headers.ts';
-import { listen, temporaryDir } from './testing.ts';
+import { listen, rawExchange, temporaryDir } from './testing.ts';
 
 const root = temporaryDir();
 const bookDir = join(root, 'book');
 mkdirSync(bookDir);
-const chapter = Buffer.from('%PDF-1.7\n% logged chapter\n');
+const chapter = Buffer.from('%PDF-1.7\n% logged chapter\n%%EOF\n');
 writeFileSync(join(bookDir, 'LV1203.pdf'), chapter);
 
 test('logs one line per request: method, URL, status and duration, never the body', async () => {
@@ -26,7 +26,7 @@ test('logs one line per request: method, URL, status and duration, never the bod
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   const requests = [
     ['GET', '/invoice/get-book.php?book_code=LV1203', 200],
-    // Kept by now, so answered before the router.
+    // Made by now, so sent at once.
     ['GET', '/invoice/get-book.php?book_code=LV1203', 200],
     ['GET', '/invoice/get-book.php?book_code=LV1209', 404],
     ['POST', '/invoice/get-book.php?book_code=LV1203', 405],
@@ -50,7 +50,7 @@ const delay = (ms: number) => wait(ms, undefined, { ref: false });
 test('lets go of a client that sends its request slowly or keeps an idle connection', async () => {
   const timeouts = { headersMs: 300, requestMs: 600, keepAliveMs: 200, idleMs: 5000 };
   const app = buildBookServer({ bookDir, webRoot: join(root, 'web'), log: () => {}, timeouts });
-  const { port } = new URL(await listen(app));
+  const { port } = new URL(await listen(app, after));
   const head = 'GET /invoice/get-book.php?book_code=LV1203 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
   const post = 'POST /missing HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n';
   const cases = [
@@ -83,26 +83,16 @@ test('lets go of a client that sends its request slowly or keeps an idle connect
   }
 });
 
-/** Sends the bytes as they stand and reads the whole answer, up to the server's close. */
-async function rawExchange(origin: string, bytes: string): Promise<string> {
-  const { port } = new URL(origin);
-  const socket = createConnection({ port: Number(port), host: '127.0.0.1' });
-  await once(socket, 'connect');
-  socket.end(bytes);
-  let answer = '';
-  socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
-  await once(socket, 'close');
-  return answer;
-}
-
 test('refusals made before any route carry the security headers and echo nothing', async () => {
   const origin = await listen(
     buildBookServer({ bookDir, webRoot: join(root, 'web'), log: () => {} }),
+    after,
   );
   const host = 'Host: 127.0.0.1\r\nConnection: close\r\n';
   for (const [name, request, status] of [
     ['a URL the router cannot decode', `GET /%zz HTTP/1.1\r\n${host}\r\n`, 400],
     ['a request Node cannot parse', `GET /secret-path HTTP/1.1\r\nHost 127.0.0.1\r\n\r\n`, 400],
+    ['an HTTP/1.1 request without Host', 'GET /secret-path HTTP/1.1\r\n\r\n', 400],
     [
       'a head too large',
       `GET /secret-path HTTP/1.1\r\n${host}X: ${'a'.repeat(20_000)}\r\n\r\n`,
@@ -111,18 +101,22 @@ test('refusals made before any route carry the security headers and echo nothing
     ['an Expect it does not meet', `GET /secret-path HTTP/1.1\r\n${host}Expect: tea\r\n\r\n`, 417],
   ] as const) {
     const answer = await rawExchange(origin, request);
-    assert.match(answer, new RegExp(`^HTTP/1.1 ${status} `), name);
-    const head = answer.slice(0, answer.indexOf('\r\n\r\n')).toLowerCase();
-    for (const header of Object.keys(securityHeaders())) {
-      assert.ok(head.includes(`\r\n${header}: `), `${name}: ${header}`);
+    assert.equal(answer.status, status, name);
+    for (const [header, value] of Object.entries({
+      ...securityHeaders(),
+      'content-type': 'application/json; charset=utf-8',
+    })) {
+      assert.equal(answer.headers.get(header), value, `${name}: ${header}`);
     }
-    assert.doesNotMatch(answer, /%zz|secret-path/, name);
+    assert.ok(JSON.parse(answer.body).error, name);
+    assert.doesNotMatch(answer.text, /%zz|secret-path/, name);
   }
 });
 
 test('answers a preflight that has a body 204, as one without', async () => {
   const origin = await listen(
     buildBookServer({ bookDir, webRoot: join(root, 'web'), log: () => {} }),
+    after,
   );
   for (const [type, body] of [
     ['application/json', '{'],
@@ -141,7 +135,10 @@ test('answers a preflight that has a body 204, as one without', async () => {
 test('lets go of a client that stops reading a large answer within the idle time', async () => {
   const large = join(root, 'large');
   mkdirSync(large);
-  writeFileSync(join(large, 'LV1201.pdf'), randomBytes(24 * 1024 * 1024));
+  writeFileSync(
+    join(large, 'LV1201.pdf'),
+    Buffer.concat([randomBytes(24 * 1024 * 1024), Buffer.from('%%EOF\n')]),
+  );
   const timeouts = { headersMs: 1000, requestMs: 2000, keepAliveMs: 1000, idleMs: 2000 };
   const app = buildBookServer({
     bookDir: large,
@@ -150,7 +147,7 @@ test('lets go of a client that stops reading a large answer within the idle time
     timeouts,
     settleMs: 0,
   });
-  const origin = await listen(app);
+  const origin = await listen(app, after);
   // Made once, so that what is timed below is the sending alone.
   assert.equal((await fetch(`${origin}/invoice/get-book.php?book_code=LV1201`)).status, 200);
   const socket = createConnection({ port: Number(new URL(origin).port), host: '127.0.0.1' });

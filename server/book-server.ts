@@ -6,14 +6,15 @@ import {
   type FastifyReply,
 } from 'fastify';
 import { createServer } from 'node:http';
+import { AnswerFolder } from './answer-folder.ts';
 import { securityHeaders } from './security-headers.ts';
 import { chapterErrors, errorJson } from './chapter-answer.ts';
-import { ChapterAnswers } from './chapter-answers.ts';
-import { ChapterCache, defaultCacheBytes } from './chapter-cache.ts';
-import { errorCode } from './chapter-file.ts';
+import { ChapterCache } from './chapter-cache.ts';
+import { addChapterRoute } from './chapter-route.ts';
+import { answerInTurn } from './pipelining.ts';
 import { refuseExpectation, refuseMalformed } from './refusals.ts';
-import { chapterRoute } from './chapter-route.ts';
 import { requestLine, standardOutputLog } from './request-log.ts';
+import { errorCode } from './system-errors.ts';
 import { addWebApp } from './web-app.ts';
 
 /** How long a client may take, so that a slow or idle one cannot hold a connection for ever. */
@@ -43,14 +44,14 @@ export interface BookServerOptions {
   readonly webRoot: string;
   /** Takes one line per request; standard output by default. */
   readonly log?: (line: string) => void;
-  /** The most bytes of chapter answers kept in memory. */
-  readonly cacheBytes?: number;
   /** How long a chapter file seen unchanged is trusted before it is looked at again. */
   readonly recheckMs?: number;
   /** How long a chapter file must have been still before it is read. */
   readonly settleMs?: number;
-  /** Where the chapters' answers are kept as files; by default a fresh folder removed on close. */
-  readonly answerDir?: string;
+  /** The parent of the folder the chapters' answers are kept in; removed on close. */
+  readonly answerParent?: string;
+  /** The clock the cache reads its times on, in milliseconds. */
+  readonly now?: () => number;
   readonly timeouts?: Timeouts;
   /** Where browsers report what the content security policy blocked; nowhere by default. */
   readonly policyReportUri?: string;
@@ -61,20 +62,19 @@ export function buildBookServer({
   bookDir,
   webRoot,
   log = standardOutputLog(),
-  cacheBytes = defaultCacheBytes,
   recheckMs,
   settleMs,
-  answerDir,
+  answerParent,
+  now,
   timeouts = defaultTimeouts,
   policyReportUri,
 }: BookServerOptions): FastifyInstance {
   // On every answer, errors and refusals included: the app is served from this origin too. They
-  // are written in five places: the hook below, the answers written before the router
-  // (ChapterAnswers), and the three refusals made before any hook runs (a URL the router cannot
-  // read, a request Node cannot parse, an Expect it does not meet).
+  // are written in four places: the hook below, and the three refusals made before any hook runs
+  // (a URL the router cannot read, a request Node cannot parse, an Expect it does not meet).
   const headers = securityHeaders({ reportUri: policyReportUri });
-  const cache = new ChapterCache({ bookDir, maxBytes: cacheBytes, recheckMs, settleMs, answerDir });
-  const answers = new ChapterAnswers(cache, headers, log);
+  const folder = new AnswerFolder(answerParent);
+  const cache = new ChapterCache({ bookDir, folder, recheckMs, settleMs, log, now });
   const app = fastify({
     // Fastify's own request lines stay off: the hook below writes the one line per request.
     logController: new LogController({ disableRequestLogging: true }),
@@ -95,8 +95,10 @@ export function buildBookServer({
           keepAliveTimeout: timeouts.keepAliveMs,
           // Node looks for overdue requests this often, 30 s unless told.
           connectionsCheckingInterval: Math.min(1000, timeouts.headersMs / 4),
+          // Refused by the hook below instead, with the headers of every answer.
+          requireHostHeader: false,
         },
-        (request, response) => answers.answerKept(request, response) || route(request, response),
+        route,
       );
       server.on('checkExpectation', (_request, response) => refuseExpectation(response, headers));
       // Node lets a socket's first time-out pass while its last write is still draining into the
@@ -109,10 +111,16 @@ export function buildBookServer({
     log(requestLine(request, reply.statusCode, reply.elapsedTime));
     done();
   });
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
+    // HTTP/1.1 requires a Host (RFC 9112); Node's own check would answer without these headers.
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      reply.code(400).header('connection', 'close').send({ error: chapterErrors.badRequest });
+      return;
+    }
     done();
   });
+  answerInTurn(app);
   // Whatever fails gets a message that names no path and no error of the machine; the log gets
   // the error's code.
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -125,8 +133,11 @@ export function buildBookServer({
       .code(status)
       .send({ error: status === 500 ? chapterErrors.failed : chapterErrors.badRequest });
   });
-  app.addHook('onClose', () => cache.close());
-  app.register(chapterRoute, { cache, answers, log });
+  app.addHook('onClose', async () => {
+    await cache.close();
+    folder.remove();
+  });
+  addChapterRoute(app, { cache, log });
   addWebApp(app, webRoot);
   return app;
 }

@@ -26,6 +26,8 @@ export const chapterErrors = {
   tooLarge: (code: string) =>
     `Chapter ${code} is too large to send (over ${maxChapterBytes / 2 ** 20} MiB)`,
   changing: (code: string) => `Chapter ${code} is being changed on the book server: try again soon`,
+  unavailable: (code: string) =>
+    `Chapter ${code} is unavailable on the book server for now: try again later`,
   failed: 'The book server could not answer this request',
   badRequest: 'The book server could not read this request',
 } as const;

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
-import { EventEmitter } from 'node:events';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { chapterJson } from './chapter-answer.ts';
+import { AnswerFolder } from './answer-folder.ts';
+import { chapterErrors } from './chapter-answer.ts';
 import {
   ChapterCache,
   ChapterFault,
@@ -16,16 +15,24 @@ import { parseChapterCode, type ChapterCode } from './chapter-code.ts';
 import { temporaryDir } from './testing.ts';
 
 const dir = temporaryDir();
+const answers = join(dir, 'answers');
+const lines: string[] = [];
 
 /** A cache closed after the tests; files written here are read at once. */
-function newCache(options: ChapterCacheOptions): ChapterCache {
-  const made = new ChapterCache({ settleMs: 0, ...options });
+function newCache(options: Partial<ChapterCacheOptions> = {}): ChapterCache {
+  const made = new ChapterCache({
+    bookDir: dir,
+    folder: new AnswerFolder(answers),
+    log: (line) => lines.push(line),
+    settleMs: 0,
+    ...options,
+  });
   after(() => made.close());
   return made;
 }
 
 // Looks at the files on every request, as the tests change them between requests.
-const cache = newCache({ bookDir: dir, recheckMs: 0 });
+const cache = newCache({ recheckMs: 0 });
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 
@@ -53,18 +60,18 @@ async function json(answer: ChapterAnswer): Promise<unknown> {
 }
 
 test('makes each answer once while the file is unchanged, and again for any change', async () => {
-  writeChapter('LV1201', '%PDF-first');
+  writeChapter('LV1201', '%PDF-first %%EOF');
   const first = await answerOf(cache, 'LV1201');
   assert.equal(await answerOf(cache, 'LV1201'), first);
-  assert.deepEqual(await json(first), { data: { base64: b64('%PDF-first') } });
+  assert.deepEqual(await json(first), { data: { base64: b64('%PDF-first %%EOF') } });
   // Same size and modification time: the change time still tells the rewrite.
-  writeChapter('LV1201', '%PDF-other');
+  writeChapter('LV1201', '%PDF-other %%EOF');
   const rewritten = await answerOf(cache, 'LV1201');
   assert.notEqual(rewritten.etag, first.etag);
-  assert.deepEqual(await json(rewritten), { data: { base64: b64('%PDF-other') } });
+  assert.deepEqual(await json(rewritten), { data: { base64: b64('%PDF-other %%EOF') } });
   for (const [content, mtime] of [
-    ['%PDF-two!!', new Date('2025-02-01')], // same size, new time
-    ['%PDF-three!', new Date('2025-02-01')], // same time, new size
+    ['%PDF-two!! %%EOF', new Date('2025-02-01')], // same size, new time
+    ['%PDF-three! %%EOF', new Date('2025-02-01')], // same time, new size
   ] as const) {
     writeChapter('LV1201', content, mtime);
     assert.deepEqual(await json(await answerOf(cache, 'LV1201')), {
@@ -75,81 +82,89 @@ test('makes each answer once while the file is unchanged, and again for any chan
   assert.equal(existsSync(first.file('identity').path), false);
 });
 
-test('trusts a file seen unchanged for the recheck time, then sees its change', async () => {
-  const recheckMs = 300;
-  const trusting = newCache({ bookDir: dir, recheckMs });
-  writeChapter('LV1205', '%PDF-one');
+test('trusts a file seen unchanged for the recheck time on its clock, then sees its change', async () => {
+  let now = 0;
+  const trusting = newCache({ recheckMs: 1000, now: () => now });
+  writeChapter('LV1205', '%PDF-one %%EOF');
   const first = await answerOf(trusting, 'LV1205');
-  writeChapter('LV1205', '%PDF-two!', new Date('2025-03-01'));
+  writeChapter('LV1205', '%PDF-two! %%EOF', new Date('2025-03-01'));
+  now += 999;
   // Handed out as it is, with no look at the file and no promise.
   assert.equal(trusting.get(code('LV1205')), first);
-  await new Promise((done) => setTimeout(done, recheckMs + 50));
+  now += 1;
   const changed = await answerOf(trusting, 'LV1205');
   assert.notEqual(changed.etag, first.etag);
-  assert.deepEqual(await json(changed), { data: { base64: b64('%PDF-two!') } });
+  assert.deepEqual(await json(changed), { data: { base64: b64('%PDF-two! %%EOF') } });
 });
 
 test('answers 404 for a file that is missing or was removed', async () => {
   assert.equal(((await cache.get(code('LV1203'))) as ChapterFault).status, 404);
-  writeChapter('LV1204', '%PDF-gone soon');
+  writeChapter('LV1204', '%PDF-gone soon %%EOF');
   await answerOf(cache, 'LV1204');
   rmSync(join(dir, 'LV1204.pdf'));
   assert.equal(((await cache.get(code('LV1204'))) as ChapterFault).status, 404);
 });
 
-test('keeps bodies in memory within its bound, the ones being sent included', async () => {
-  const boundDir = join(dir, 'bounded');
-  mkdirSync(boundDir);
-  // Eight chapters of about 3 kB of JSON each, hard to compress, in a cache of 24 kB.
-  const random = randomBytes(8 * 2048);
-  const files = new Map<ChapterCode, Buffer>();
-  for (let number = 1; number <= 8; number++) {
-    const value = code(`LV120${number}`);
-    const file = Buffer.concat([
-      Buffer.from('%PDF-'),
-      random.subarray((number - 1) * 2048, number * 2048),
-    ]);
-    writeFileSync(join(boundDir, `${value}.pdf`), file);
-    files.set(value, file);
-  }
-  const bounded = newCache({ bookDir: boundDir, maxBytes: 24 * 1024 });
-  const decoders = { identity: (body: Buffer) => body, gzip: gunzipSync, br: brotliDecompressSync };
-  const codings = ['identity', 'br', 'gzip'] as const;
-  // Twice round, so that bodies are dropped and read again.
-  for (const round of [1, 2]) {
-    for (const [value, file] of files) {
-      const answer = await answerOf(bounded, value);
-      for (const coding of codings) {
-        await bounded.load(answer, coding);
-        const body = answer.kept(coding)?.bytes ?? readFileSync(answer.file(coding).path);
-        assert.deepEqual(decoders[coding](body), chapterJson(file), `round ${round}`);
-        assert.ok(bounded.bytes <= bounded.maxBytes, `${bounded.bytes} bytes kept`);
-      }
-    }
-  }
-  // The most recently used body is kept: asking again gives the very same buffer.
-  const last = await answerOf(bounded, 'LV1208');
-  assert.ok(last.kept('gzip'));
-  assert.equal(last.kept('gzip'), last.kept('gzip'));
-  // A body being sent stays, and stays counted, however many others want its room.
-  const sending = new EventEmitter();
-  bounded.hold(last, 'gzip', sending);
-  const held = last.kept('gzip');
-  for (const value of files.keys()) {
-    const answer = await answerOf(bounded, value);
-    await Promise.all(codings.map((coding) => bounded.load(answer, coding)));
-    assert.ok(bounded.bytes <= bounded.maxBytes, `${bounded.bytes} bytes kept`);
-  }
-  assert.equal(last.kept('gzip'), held);
-  sending.emit('close');
-  // A body larger than an eighth of the bound is sent from its file, and not kept.
-  const tiny = newCache({ bookDir: boundDir, maxBytes: 100 });
-  const whole = await answerOf(tiny, 'LV1201');
-  assert.equal(await tiny.load(whole, 'identity'), undefined);
-  assert.equal(whole.kept('identity'), undefined);
-  assert.deepEqual(
-    readFileSync(whole.file('identity').path),
-    chapterJson(files.get(code('LV1201')) as Buffer),
-  );
-  assert.equal(tiny.bytes, 0);
+test('makes an answer again once told its files have gone, the folder with them', async () => {
+  writeChapter('LV1206', '%PDF-kept %%EOF');
+  const first = await answerOf(cache, 'LV1206');
+  rmSync(answers, { recursive: true });
+  cache.forget(first);
+  const again = await answerOf(cache, 'LV1206');
+  assert.deepEqual(await json(again), { data: { base64: b64('%PDF-kept %%EOF') } });
 });
+
+test('a file without %%EOF: held back while it is recent, sent as it is and logged once old', async () => {
+  let now = 0;
+  const clocked = newCache({ recheckMs: 0, now: () => now });
+  // Written just now: a copy still on its way.
+  writeFileSync(join(dir, 'LV1207.pdf'), '%PDF-1.7 the first quarter');
+  const held = await clocked.get(code('LV1207'));
+  assert.ok(held instanceof ChapterFault);
+  assert.equal(held.status, 503);
+  assert.equal(held.message, chapterErrors.changing('LV1207'));
+  assert.ok(held.retryAfterSeconds);
+  // Kept while the file stays as it is: no reading it again at every request.
+  now += 1000;
+  assert.equal(clocked.get(code('LV1207')), held);
+  // Some producers write bytes after the marker, or none: an old file is sent.
+  writeChapter('LV1207', '%PDF-1.7 never ended');
+  assert.deepEqual(await json(await answerOf(clocked, 'LV1207')), {
+    data: { base64: b64('%PDF-1.7 never ended') },
+  });
+  assert.ok(lines.includes('LV1207: no %%EOF in its last kilobyte, sent as it is'), lines.join());
+});
+
+test(
+  'a full disk: 500 unavailable, and no new attempt until the back-off has passed',
+  { skip: process.getuid?.() !== 0 && 'mounting a small file system takes root' },
+  async () => {
+    const small = join(dir, 'small-disk');
+    mkdirSync(small);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16k', 'tmpfs', small]);
+    after(() => execFileSync('umount', [small]));
+    const bulky = join(dir, 'bulky');
+    mkdirSync(bulky);
+    writeFileSync(join(bulky, 'LV1208.pdf'), `%PDF-${'x'.repeat(64 * 1024)} %%EOF`);
+    utimesSync(join(bulky, 'LV1208.pdf'), new Date('2025-01-01'), new Date('2025-01-01'));
+    let now = 0;
+    const full = newCache({
+      bookDir: bulky,
+      folder: new AnswerFolder(small),
+      recheckMs: 0,
+      now: () => now,
+    });
+    const fault = await full.get(code('LV1208'));
+    assert.ok(fault instanceof ChapterFault);
+    assert.equal(fault.status, 500);
+    assert.equal(fault.message, chapterErrors.unavailable('LV1208'));
+    assert.equal(fault.detail, 'ENOSPC');
+    assert.ok(fault.retryAfterSeconds);
+    now += fault.retryAfterSeconds * 1000 - 1;
+    assert.equal(full.get(code('LV1208')), fault);
+    now += 1;
+    const again = full.get(code('LV1208'));
+    assert.ok(again instanceof Promise, 'tried again');
+    assert.equal(((await again) as ChapterFault).status, 500);
+  },
+);

@@ -1,5 +1,5 @@
-import { mkdtempSync, readFile, rm, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { rm } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Piscina } from 'piscina';
 import {
@@ -8,11 +8,12 @@ import {
   makeSettledAnswer,
   type AnswerFilesResult,
   type AnswerJob,
+  type SettledAnswer,
 } from './answer-files.ts';
+import type { AnswerFolder } from './answer-folder.ts';
 import { chapterErrors } from './chapter-answer.ts';
 import type { ChapterCode } from './chapter-code.ts';
 import {
-  errorCode,
   findChapterEntry,
   noEntry,
   sameIdentity,
@@ -20,34 +21,19 @@ import {
   type FileIdentity,
 } from './chapter-file.ts';
 import type { ContentCoding } from './content-coding.ts';
+import { errorCode, isGone, isShortage } from './system-errors.ts';
 
 const codings = ['identity', 'br', 'gzip'] as const;
 
-/**
- * The largest body kept in memory is this share of the bound: bodies that would fill much of it
- * would push each other out at every request, and each read into memory again would cost more
- * than it saves, while the memory freed and taken again grows the process.
- */
-const largestShare = 8;
-
-/** A body kept in memory, shared by every request that sends it. */
-export interface KeptBody {
-  readonly bytes: Buffer;
-}
-
-/** One version of a chapter's answer: its files in every coding, some of them kept in memory. */
+/** One version of a chapter's answer: its files in every coding, in the export's format. */
 export interface ChapterAnswer {
   readonly code: ChapterCode;
-  /** The version's own name, which its files carry. */
-  readonly name: string;
   /** Weak, as the same tag stands for every coding of the same JSON. */
   readonly etag: string;
   /** The JSON's length in bytes before any content coding. */
   readonly length: number;
-  /** The answer's file in the coding, in the export's format. */
+  /** The answer's file in the coding, and its length. */
   file(coding: ContentCoding): { readonly path: string; readonly length: number };
-  /** The body in memory, when it is kept: a request for it waits on nothing. */
-  kept(coding: ContentCoding): KeptBody | undefined;
 }
 
 /** Why a chapter has no answer: the status, the client's message, and what only the log gets. */
@@ -56,198 +42,163 @@ export class ChapterFault {
   readonly message: string;
   /** Unset for a chapter that is simply not there, which is no news to the log. */
   readonly detail: string | undefined;
+  /** When the client may ask again with a chance of an answer, for a fault that passes. */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(status: 404 | 500 | 503, message: string, detail: string | undefined) {
+  constructor(
+    status: 404 | 500 | 503,
+    message: string,
+    detail: string | undefined,
+    retryAfterSeconds?: number,
+  ) {
     this.status = status;
     this.message = message;
     this.detail = detail;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 
-/** Room for a few 10 MB chapters in every coding on a machine with 1 GB of memory. */
-export const defaultCacheBytes = 256 * 1024 * 1024;
-
 /**
  * How long a chapter file seen unchanged is trusted without looking again: a book changes seldom,
- * while a look at the file on every request is a system call as dear as a good part of a kept
- * answer (nginx's open_file_cache_valid and a CDN's revalidation trade the same way).
+ * while a look at the file on every request costs a system call (nginx's open_file_cache_valid
+ * and a CDN's revalidation trade the same way).
  */
 export const defaultRecheckMs = 1000;
 
+/** How long the server waits before trying again when the machine ran short (disk, descriptors). */
+const shortageBackOffMs = 10_000;
+
+/** A file that is changing is asked for again this soon. */
+const changingRetrySeconds = 2;
+
 interface Version {
-  /** The file's identity when it was last read. */
-  identity: FileIdentity;
-  /** When the file was last seen unchanged, as `performance.now()`. */
+  /** The file's identity when it was judged. */
+  readonly identity: FileIdentity;
+  /** When the file was last seen unchanged, on the cache's clock. */
   checkedAt: number;
   readonly made: Promise<ChapterAnswer | ChapterFault>;
-  answer?: ChapterAnswer;
-}
-
-interface Kept {
-  readonly version: Version;
-  readonly length: number;
-  /** Unset while the file is being read into memory. */
-  body?: KeptBody;
-  /** Settles once the file is read: the body, or undefined if it could not be kept. */
-  readonly loaded: Promise<KeptBody | undefined>;
-  /** Responses still sending it: while there are any, its bytes stay counted. */
-  senders: number;
-  /** No longer handed out; its bytes leave the count when its last sender is done. */
-  retired: boolean;
+  result?: ChapterAnswer | ChapterFault;
+  /** For a fault that is kept: until when it is answered without trying again. */
+  faultUntil?: number;
 }
 
 export interface ChapterCacheOptions {
   readonly bookDir: string;
-  /** The most bytes of answers held in memory, those being sent included. */
-  readonly maxBytes?: number;
+  /** Where the answers' files go. */
+  readonly folder: AnswerFolder;
   readonly recheckMs?: number;
   readonly settleMs?: number;
-  /** Where the answers' files go; a fresh folder, removed on close, unless told. */
-  readonly answerDir?: string;
+  /** Takes a line for what the operator should know of a chapter file. */
+  readonly log: (line: string) => void;
+  /** The clock the recheck and back-off times are read on, in milliseconds. */
+  readonly now?: () => number;
 }
 
 /**
- * The chapters' answers. Each version of a chapter file is made once into files in the export's
- * format (JSON, .br, .gz), by worker threads a piece at a time, so making an answer takes neither
- * the main thread nor memory that grows with the file. Requests are sent from those files, or
- * from memory for the answers kept there: the least recently used go first, but never one that
- * a response is still sending, so the bound holds for answers in flight too, and a client that
- * reads slowly holds its answer in place rather than a copy. When nothing can go, or a body is
- * over an eighth of the bound, the answer is sent from its file. A request costs one look at the
- * file (`lstat`), skipped for `recheckMs` after a look found it unchanged.
+ * The chapters' answers as files. Each version of a chapter file is made once into files in the
+ * export's format (JSON, .br, .gz), by worker threads a piece at a time, so making an answer
+ * takes neither the main thread nor memory that grows with the file. A request costs one look
+ * at the chapter file (`lstat`), skipped for `recheckMs` after a look found it unchanged. A
+ * version whose files have gone is made again (`forget`).
  */
 export class ChapterCache {
-  readonly maxBytes: number;
   readonly #bookDir: string;
+  readonly #folder: AnswerFolder;
   readonly #recheckMs: number;
   readonly #settleMs: number;
-  readonly #answerDir: string;
-  readonly #ownsAnswerDir: boolean;
+  readonly #log: (line: string) => void;
+  readonly #now: () => number;
   readonly #pool: Piscina<AnswerJob, AnswerFilesResult>;
   readonly #versions = new Map<ChapterCode, Version>();
-  /** Keyed by version and coding; a Map iterates in insertion order, so the oldest use is first. */
-  readonly #kept = new Map<string, Kept>();
-  #bytes = 0;
   #made = 0;
+  #closing = false;
 
   constructor({
     bookDir,
-    maxBytes = defaultCacheBytes,
+    folder,
     recheckMs = defaultRecheckMs,
     settleMs = defaultSettleMs,
-    answerDir,
+    log,
+    now = () => performance.now(),
   }: ChapterCacheOptions) {
     this.#bookDir = bookDir;
-    this.maxBytes = maxBytes;
+    this.#folder = folder;
     this.#recheckMs = recheckMs;
     this.#settleMs = settleMs;
-    this.#ownsAnswerDir = answerDir === undefined;
-    this.#answerDir = answerDir ?? mkdtempSync(join(tmpdir(), 'lumvera-answers-'));
+    this.#log = log;
+    this.#now = now;
     this.#pool = new Piscina({
       filename: new URL('./answer-files.ts', import.meta.url).href,
       // Two answers at a time leave the other cores to the main thread and zlib.
       maxThreads: Math.min(2, Math.max(1, availableParallelism() - 1)),
+      // Made answers are files, so a worker is seldom needed once the book has been asked for:
+      // an idle one ends soon and hands back its heap.
       minThreads: 0,
-      idleTimeout: 60_000,
+      idleTimeout: 5000,
       // A worker holds a piece or two of a file at a time: a small heap makes it collect its
-      // garbage early rather than grow into the memory the bound leaves to the rest.
+      // garbage early.
       resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 },
     });
-  }
-
-  /** The bytes of the bodies held in memory, never more than maxBytes. */
-  get bytes(): number {
-    return this.#bytes;
+    // A worker's answer to a task that closing has already cancelled.
+    this.#pool.on('error', (error: unknown) => {
+      if (!this.#closing) {
+        throw error;
+      }
+    });
   }
 
   /** The chapter's answer, or why it has none. */
   get(code: ChapterCode): ChapterAnswer | ChapterFault | Promise<ChapterAnswer | ChapterFault> {
-    const now = performance.now();
+    const now = this.#now();
     const version = this.#versions.get(code);
-    if (version !== undefined && now - version.checkedAt < this.#recheckMs) {
-      return version.answer ?? version.made;
+    // A fault kept for a while is looked at again once that while has passed.
+    const usable = version !== undefined && !(now >= (version.faultUntil ?? Infinity));
+    if (version !== undefined && usable && now - version.checkedAt < this.#recheckMs) {
+      return version.result ?? version.made;
     }
     const entry = this.#find(code);
     if (entry instanceof ChapterFault) {
       this.#forget(code);
       return entry;
     }
-    if (version !== undefined && sameIdentity(version.identity, entry.identity)) {
+    if (version !== undefined && usable && sameIdentity(version.identity, entry.identity)) {
       version.checkedAt = now;
-      return version.answer ?? version.made;
+      return version.result ?? version.made;
     }
     this.#forget(code);
     const { promise: made, resolve } = Promise.withResolvers<ChapterAnswer | ChapterFault>();
     const fresh: Version = { identity: entry.identity, checkedAt: now, made };
     this.#versions.set(code, fresh);
-    void this.#make(code, fresh).then((result) => {
+    void this.#make(code).then(({ result, keepMs }) => {
       const current = this.#versions.get(code) === fresh;
+      fresh.result = result;
       if (result instanceof ChapterFault) {
-        if (current) {
-          this.#versions.delete(code);
+        if (keepMs === undefined) {
+          if (current) {
+            this.#versions.delete(code);
+          }
+        } else {
+          fresh.faultUntil = this.#now() + keepMs;
         }
-      } else {
-        fresh.answer = result;
-        if (!current) {
-          this.#removeFiles(result); // the file changed again while this was made
-        }
+      } else if (!current) {
+        removeFiles(result); // the file changed again while this was made
       }
       resolve(result);
     });
     return made;
   }
 
-  /** Counts the body as being sent until the response closes, sent or not. */
-  hold(answer: ChapterAnswer, coding: ContentCoding, response: NodeJS.EventEmitter): void {
-    const kept = this.#kept.get(keyOf(answer, coding));
-    if (kept === undefined) {
-      return;
+  /** Drops the answer, whose files have gone: the next request makes it again. */
+  forget(answer: ChapterAnswer): void {
+    if (this.#versions.get(answer.code)?.result === answer) {
+      this.#forget(answer.code);
     }
-    kept.senders++;
-    response.once('close', () => {
-      kept.senders--;
-      if (kept.retired && kept.senders === 0) {
-        this.#bytes -= kept.length;
-      }
-    });
   }
 
-  /**
-   * The body in memory, read from its file when room can be made for it; undefined when none can,
-   * and the answer goes from its file. Requests that come while it is read share the one reading.
-   */
-  load(answer: ChapterAnswer, coding: ContentCoding): Promise<KeptBody | undefined> {
-    const key = keyOf(answer, coding);
-    const existing = this.#kept.get(key);
-    if (existing !== undefined) {
-      return existing.loaded;
-    }
-    const version = this.#versions.get(answer.code);
-    const { path, length } = answer.file(coding);
-    if (version?.answer !== answer || !this.#makeRoom(length)) {
-      return Promise.resolve(undefined);
-    }
-    const { promise: loaded, resolve } = Promise.withResolvers<KeptBody | undefined>();
-    const kept: Kept = { version, length, loaded, senders: 0, retired: false };
-    this.#kept.set(key, kept);
-    this.#bytes += length;
-    readFile(path, (error, bytes) => {
-      if (!kept.retired && error === null && bytes.length === length) {
-        kept.body = { bytes };
-      } else {
-        this.#drop(key);
-      }
-      resolve(kept.body);
-    });
-    return loaded;
-  }
-
-  /** Stops the workers and removes the answers' files unless the folder was given. */
+  /** Stops the workers. */
   async close(): Promise<void> {
+    this.#closing = true;
     await this.#pool.destroy();
-    if (this.#ownsAnswerDir) {
-      rmSync(this.#answerDir, { recursive: true, force: true });
-    }
   }
 
   #find(code: ChapterCode): (ChapterEntry & { kind: 'file' }) | ChapterFault {
@@ -255,30 +206,63 @@ export class ChapterCache {
       const entry = findChapterEntry(this.#bookDir, code);
       return entry.kind === 'file' ? entry : faultOf(code, entry);
     } catch (error) {
-      return new ChapterFault(500, chapterErrors.unreadable(code), errorCode(error));
+      return thrownFault(code, error).result;
     }
   }
 
   /** Makes the version's files, looking at the chapter file again while it keeps changing. */
-  async #make(code: ChapterCode, version: Version): Promise<ChapterAnswer | ChapterFault> {
+  async #make(code: ChapterCode): Promise<MadeFault | { result: ChapterAnswer; keepMs?: never }> {
     const name = `${code}-${++this.#made}`;
-    try {
-      const made = await makeSettledAnswer(
+    const make = (): Promise<SettledAnswer> => {
+      this.#folder.ensure();
+      return makeSettledAnswer(
         () => findChapterEntry(this.#bookDir, code),
-        { dir: this.#answerDir, name, effort: 'fast', settleMs: this.#settleMs },
+        { dir: this.#folder.path, name, effort: 'fast', settleMs: this.#settleMs },
         (job) => this.#pool.run(job),
       );
-      switch (made.outcome) {
-        case 'made':
-          version.identity = made.identity;
-          return this.#answer(code, name, made);
-        case 'kept changing':
-          return new ChapterFault(503, chapterErrors.changing(code), 'kept changing while read');
-        case 'entry':
-          return faultOf(code, made.entry);
+    };
+    let made: SettledAnswer;
+    try {
+      try {
+        made = await make();
+      } catch (error) {
+        if (!isGone(error)) {
+          throw error;
+        }
+        made = await make(); // the answer folder went while the answer was written
       }
     } catch (error) {
-      return new ChapterFault(500, chapterErrors.unreadable(code), errorCode(error));
+      return thrownFault(code, error);
+    }
+    switch (made.outcome) {
+      case 'made':
+        if (made.unterminated) {
+          this.#log(`${code}: no %%EOF in its last kilobyte, sent as it is`);
+        }
+        return { result: this.#answer(code, name, made) };
+      case 'kept changing':
+        return {
+          result: new ChapterFault(
+            503,
+            chapterErrors.changing(code),
+            'kept changing while read',
+            changingRetrySeconds,
+          ),
+          keepMs: changingRetrySeconds * 1000,
+        };
+      case 'unfinished':
+        return {
+          result: new ChapterFault(
+            503,
+            chapterErrors.changing(code),
+            'no %%EOF in its last kilobyte, changed within the minute',
+            changingRetrySeconds,
+          ),
+          // Until it changes again, or is old enough to be sent as it is.
+          keepMs: made.retryInMs,
+        };
+      case 'entry':
+        return { result: faultOf(code, made.entry) };
     }
   }
 
@@ -291,75 +275,48 @@ export class ChapterCache {
     const files = Object.fromEntries(
       codings.map((coding) => [
         coding,
-        { path: join(this.#answerDir, names[coding]), length: lengths[coding] },
+        { path: join(this.#folder.path, names[coding]), length: lengths[coding] },
       ]),
     ) as Record<ContentCoding, { path: string; length: number }>;
-    const answer: ChapterAnswer = {
-      code,
-      name,
-      etag,
-      length: lengths.identity,
-      file: (coding) => files[coding],
-      kept: (coding) => {
-        const key = keyOf(answer, coding);
-        const kept = this.#kept.get(key);
-        if (kept?.body === undefined) {
-          return undefined;
-        }
-        this.#kept.delete(key);
-        this.#kept.set(key, kept);
-        return kept.body;
-      },
-    };
-    return answer;
-  }
-
-  /** Drops the least recently used bodies that nothing is sending until length fits. */
-  #makeRoom(length: number): boolean {
-    if (length > this.maxBytes / largestShare) {
-      return false;
-    }
-    for (const [key, kept] of this.#kept) {
-      if (this.#bytes + length <= this.maxBytes) {
-        break;
-      }
-      if (kept.senders === 0 && kept.body !== undefined) {
-        this.#drop(key);
-      }
-    }
-    return this.#bytes + length <= this.maxBytes;
-  }
-
-  #drop(key: string): void {
-    const kept = this.#kept.get(key);
-    if (kept === undefined) {
-      return;
-    }
-    this.#kept.delete(key);
-    kept.retired = true;
-    if (kept.senders === 0) {
-      this.#bytes -= kept.length;
-    }
+    return { code, etag, length: lengths.identity, file: (coding) => files[coding] };
   }
 
   #forget(code: ChapterCode): void {
-    const answer = this.#versions.get(code)?.answer;
+    const result = this.#versions.get(code)?.result;
     this.#versions.delete(code);
-    if (answer === undefined) {
-      return;
+    if (result !== undefined && !(result instanceof ChapterFault)) {
+      removeFiles(result);
     }
-    for (const coding of codings) {
-      this.#drop(keyOf(answer, coding));
-    }
-    this.#removeFiles(answer);
   }
+}
 
-  /** A response still reading a file keeps it open; the name goes now. */
-  #removeFiles(answer: ChapterAnswer): void {
-    for (const coding of codings) {
-      rm(answer.file(coding).path, { force: true }, () => undefined);
-    }
+/** A response still reading a file keeps it open; the name goes now. */
+function removeFiles(answer: ChapterAnswer): void {
+  for (const coding of codings) {
+    rm(answer.file(coding).path, { force: true }, () => undefined);
   }
+}
+
+interface MadeFault {
+  readonly result: ChapterFault;
+  /** How long the fault is answered without trying again; unset for at once. */
+  readonly keepMs?: number;
+}
+
+/** The machine is short of something: tried again after a while, not at each request. */
+export function unavailableFault(code: string, detail: string): MadeFault {
+  const retryAfterSeconds = shortageBackOffMs / 1000;
+  return {
+    result: new ChapterFault(500, chapterErrors.unavailable(code), detail, retryAfterSeconds),
+    keepMs: shortageBackOffMs,
+  };
+}
+
+/** A machine short of disk or descriptors is tried again after a while; other errors at once. */
+export function thrownFault(code: string, error: unknown): MadeFault {
+  return isShortage(error)
+    ? unavailableFault(code, errorCode(error))
+    : { result: new ChapterFault(500, chapterErrors.unreadable(code), errorCode(error)) };
 }
 
 function faultOf(code: ChapterCode, entry: Exclude<ChapterEntry, { kind: 'file' }>): ChapterFault {
@@ -370,8 +327,4 @@ function faultOf(code: ChapterCode, entry: Exclude<ChapterEntry, { kind: 'file' 
         entry.why === noEntry ? undefined : entry.why,
       )
     : new ChapterFault(500, chapterErrors.tooLarge(code), `${entry.size} bytes`);
-}
-
-function keyOf(answer: ChapterAnswer, coding: ContentCoding): string {
-  return `${answer.name} ${coding}`;
 }

@@ -1,5 +1,6 @@
 import { lstatSync, realpathSync, statSync, type BigIntStats } from 'node:fs';
 import { join, sep } from 'node:path';
+import { errorCode, isGone } from './system-errors.ts';
 
 /**
  * The largest chapter file either server sends. The app holds the answer's base64 text as one
@@ -82,15 +83,9 @@ function lstatOrUndefined(path: string): BigIntStats | undefined {
   try {
     return lstatSync(path, { bigint: true });
   } catch (error) {
-    if (['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '')) {
+    if (isGone(error)) {
       return undefined;
     }
     throw error;
   }
-}
-
-/** The system's code for an error, for the server's own log. */
-export function errorCode(error: unknown): string {
-  const { code, message } = (error ?? {}) as NodeJS.ErrnoException;
-  return code ?? message ?? String(error);
 }

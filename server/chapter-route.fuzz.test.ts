@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { chapterRoute } from '../src/shared/book-contract.ts';
 import { buildBookServer } from './book-server.ts';
@@ -23,7 +23,9 @@ for (const code of stored) {
 const secret = chapterBytes('outside the book folder');
 writeFileSync(join(root, 'secret.pdf'), secret);
 writeFileSync(join(root, 'LV1203.pdf'), secret);
-const origin = new URL(await listen(buildBookServer({ bookDir, webRoot: root, log: () => {} })));
+const origin = new URL(
+  await listen(buildBookServer({ bookDir, webRoot: root, log: () => {} }), after),
+);
 
 interface Answer {
   readonly status: number;

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildBookServer } from './book-server.ts';
 import { chapterJson } from './chapter-answer.ts';
@@ -20,15 +20,19 @@ const root = temporaryDir();
 const bookDir = join(root, 'book');
 mkdirSync(bookDir);
 writeFileSync(join(bookDir, 'LV1216.pdf'), chapterBytes('LV1216'));
-const serverOptions = { bookDir, webRoot: join(root, 'no-web-app'), log: () => {}, recheckMs: 0 };
-const origin = await listen(buildBookServer(serverOptions));
-const chapterUrl = (query: string, at = origin) => `${at}/invoice/get-book.php${query}`;
-/** Large answers go out from memory on the first server, from their files on this one. */
-const bodySources = [
-  ['kept in memory', origin],
-  // Nothing over an eighth of the bound is kept.
-  ['sent from its file', await listen(buildBookServer({ ...serverOptions, cacheBytes: 2 ** 20 }))],
-] as const;
+const answerParent = join(root, 'answers');
+const app = buildBookServer({
+  bookDir,
+  webRoot: join(root, 'no-web-app'),
+  log: () => {},
+  recheckMs: 0,
+  settleMs: 0,
+  answerParent,
+});
+const origin = await listen(app, after);
+const chapterUrl = (query: string) => `${origin}/invoice/get-book.php${query}`;
+
+const eof = Buffer.from('\n%%EOF\n');
 
 async function fetchChapter(code: string): Promise<Response> {
   return fetch(chapterUrl(`?book_code=${code}`));
@@ -59,23 +63,23 @@ test('answers the new file and a new ETag once the file is rewritten', async () 
   assert.equal(revalidated.status, 200);
 });
 
-test('sends a large answer whole, in every coding, from memory or its file', async () => {
+test('sends a large answer whole, in every coding', async () => {
   // Several slices' worth, and not a whole number of them.
-  const file = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(1_500_001)]);
+  const file = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(1_500_001), eof]);
   writeFileSync(join(bookDir, 'LV1207.pdf'), file);
   const expected = chapterJson(file);
-  for (const [source, at] of bodySources) {
+  {
     for (const [accepted, decode] of [
       ['', (body: Buffer) => body],
       ['br', brotliDecompressSync],
       ['gzip', gunzipSync],
     ] as const) {
-      const url = chapterUrl('?book_code=LV1207', at);
-      // Several at once, so that their slices take turns.
+      const url = chapterUrl('?book_code=LV1207');
+      // Several at once, each streamed from the one file.
       for (const response of await Promise.all(
         [1, 2, 3].map(() => rawGet(url, { 'accept-encoding': accepted })),
       )) {
-        const what = `${source}, ${accepted || 'identity'}`;
+        const what = accepted || 'identity';
         assert.equal(response.status, 200, what);
         assert.equal(Number(response.headers['content-length']), response.body.length, what);
         assert.deepEqual(decode(response.body), expected, what);
@@ -84,7 +88,7 @@ test('sends a large answer whole, in every coding, from memory or its file', asy
   }
 });
 
-test('answers alike while the answer is made and once it is kept', async () => {
+test('answers alike while the answer is made and once it is made', async () => {
   writeFileSync(join(bookDir, 'LV1211.pdf'), chapterBytes('LV1211'));
   const url = chapterUrl('?book_code=LV1211');
   const { etag = '' } = (await rawGet(url)).headers;
@@ -95,7 +99,8 @@ test('answers alike while the answer is made and once it is kept', async () => {
     { method: 'GET', headers: { 'if-none-match': etag } },
   ];
   for (const request of requests) {
-    // The first of each coding waits for its body to be made; the second finds it kept.
+    // The first waits for the answer to be made; the second finds it made.
+    writeFileSync(join(bookDir, 'LV1211.pdf'), chapterBytes('LV1211'));
     const [made, kept] = [await rawRequest(url, request), await rawRequest(url, request)];
     const seen = ({ status, headers, body }: RawResponse) => [
       status,
@@ -111,12 +116,12 @@ test(
   { timeout: 20_000 },
   async () => {
     // Many slices, and far more than a socket's buffers take from a client that does not read.
-    const file = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(6_000_000)]);
+    const file = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(6_000_000), eof]);
     writeFileSync(join(bookDir, 'LV1208.pdf'), file);
-    for (const [source, at] of bodySources) {
-      const url = chapterUrl('?book_code=LV1208', at);
-      await rawGet(url); // made, and kept where it can be
-      const { hostname, port } = new URL(at);
+    {
+      const url = chapterUrl('?book_code=LV1208');
+      await rawGet(url); // made
+      const { hostname, port } = new URL(origin);
       const request = `GET /invoice/get-book.php?book_code=LV1208 HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`;
       const [stalled, leaving] = [0, 1].map(() => {
         const socket = createConnection({ host: hostname, port: Number(port) });
@@ -130,9 +135,82 @@ test(
       const answers = await Promise.all([1, 2, 3].map(() => rawGet(url)));
       stalled?.destroy();
       for (const answer of answers) {
-        assert.equal(answer.status, 200, source);
-        assert.deepEqual(answer.body, chapterJson(file), source);
+        assert.equal(answer.status, 200);
+        assert.deepEqual(answer.body, chapterJson(file));
       }
+    }
+  },
+);
+
+test('an answer folder removed, or one of its files, is made again at the next request', async () => {
+  writeFileSync(join(bookDir, 'LV1212.pdf'), chapterBytes('LV1212'));
+  const url = chapterUrl('?book_code=LV1212');
+  const removals = [
+    ['the whole parent', () => rmSync(answerParent, { recursive: true })],
+    [
+      'the answer file',
+      () => {
+        for (const name of readdirSync(answerParent, { recursive: true, encoding: 'utf8' })) {
+          if (name.endsWith('.json')) {
+            rmSync(join(answerParent, name));
+          }
+        }
+      },
+    ],
+  ] as const;
+  for (const [name, remove] of removals) {
+    assert.equal((await rawGet(url)).status, 200, name);
+    remove();
+    for (const accepted of ['', 'br']) {
+      const answer = await rawGet(url, { 'accept-encoding': accepted });
+      assert.equal(answer.status, 200, `${name}, ${accepted}`);
+    }
+    assert.deepEqual((await rawGet(url)).body, chapterJson(chapterBytes('LV1212')), name);
+  }
+});
+
+/** The descriptors this process has open: the server's and the test's own. */
+const openDescriptors = () => readdirSync('/proc/self/fd').length;
+
+test(
+  'requests pipelined and never read hold no file and no buffer each',
+  { skip: !existsSync('/proc/self/fd') && 'needs /proc' },
+  async () => {
+    // Far larger than a socket takes from a client that does not read.
+    const file = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(4_000_000), eof]);
+    writeFileSync(join(bookDir, 'LV1213.pdf'), file);
+    const url = chapterUrl('?book_code=LV1213');
+    assert.equal((await rawGet(url)).status, 200); // made
+    const before = openDescriptors();
+    const { hostname, port } = new URL(origin);
+    const request = `GET /invoice/get-book.php?book_code=LV1213 HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`;
+    const connections = 4;
+    let started = 0;
+    const sockets = Array.from({ length: connections }, () => {
+      const socket = createConnection({ host: hostname, port: Number(port) });
+      socket.on('error', () => {});
+      // The first bytes of the first answer, then nothing more.
+      socket.once('data', () => {
+        socket.pause();
+        started++;
+      });
+      socket.write(request.repeat(200));
+      return socket;
+    });
+    try {
+      while (started < connections) {
+        await new Promise((done) => setTimeout(done, 10));
+      }
+      let most = 0;
+      for (let look = 0; look < 20; look++) {
+        most = Math.max(most, openDescriptors());
+        await new Promise((done) => setTimeout(done, 25));
+      }
+      // Each connection: its socket on both sides and the one file being sent.
+      assert.ok(most <= before + 3 * connections + 10, `${most - before} more descriptors`);
+      assert.equal((await rawGet(url)).status, 200, 'another client is answered meanwhile');
+    } finally {
+      sockets.forEach((socket) => socket.destroy());
     }
   },
 );

@@ -1,97 +1,163 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { Socket } from 'node:net';
-import { chapterRoute as route } from '../src/shared/book-contract.ts';
+import { chapterRoute, uncompressedLengthHeader } from '../src/shared/book-contract.ts';
 import { allowedMethods, chapterErrors } from './chapter-answer.ts';
-import { codeOf, crossOriginHeaders, type ChapterAnswers } from './chapter-answers.ts';
-import { ChapterFault, type ChapterCache } from './chapter-cache.ts';
+import {
+  ChapterFault,
+  thrownFault,
+  unavailableFault,
+  type ChapterAnswer,
+  type ChapterCache,
+} from './chapter-cache.ts';
+import { parseChapterCode, type ChapterCode } from './chapter-code.ts';
+import { chooseCoding } from './content-coding.ts';
+import { isGone } from './system-errors.ts';
 
-/** When to ask again for a chapter whose file is changing: it settles within seconds. */
-const retryAfterSeconds = 2;
+/**
+ * The code from a query that is exactly `book_code=LV12NN`, as the app sends it. Another or a
+ * repeated parameter, or a percent-encoded character, is refused rather than read one way here and
+ * another by nginx or a CDN; it also keeps one URL, so one cache entry, per chapter.
+ */
+export function codeOf(url: string): ChapterCode | undefined {
+  const query = url.includes('?') ? url.slice(url.indexOf('?') + 1) : '';
+  const prefix = `${chapterRoute.codeParam}=`;
+  return query.startsWith(prefix) ? parseChapterCode(query.slice(prefix.length)) : undefined;
+}
+
+/** How much of an answer's file is read ahead of the socket. */
+const streamBytes = 16 * 1024;
+
+/** Weak comparison (RFC 9110), as a client may send back any of the tags it holds. */
+function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) {
+    return false;
+  }
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === opaque(etag));
+}
+
+/** The headers of a chapter answer, 200 or 304. */
+function answerHeaders(answer: ChapterAnswer): Record<string, string> {
+  return {
+    // A shared cache may keep the answer and must ask again each time; the ETag makes that cheap.
+    'cache-control': 'public, no-cache',
+    vary: 'Accept-Encoding',
+    // The app on another origin (the phone) reads whether the answer is compressed and its
+    // length once decoded, which is its download's total.
+    'access-control-expose-headers': `Content-Encoding, ${uncompressedLengthHeader}`,
+    etag: answer.etag,
+    [uncompressedLengthHeader]: String(answer.length),
+  };
+}
 
 export interface ChapterRouteOptions {
   readonly cache: ChapterCache;
-  /** Writes the answers; a kept one it sends before the router sees the request. */
-  readonly answers: ChapterAnswers;
   /** Takes a line for each chapter that cannot be answered, and why. */
   readonly log: (line: string) => void;
 }
 
-/** GET /invoice/get-book.php?book_code=LV12NN: the chapter's PDF as base64 inside JSON. */
-export const chapterRoute: FastifyPluginAsync<ChapterRouteOptions> = async (
-  app,
-  { cache, answers, log },
-) => {
-  // Refusals carry them too, so that the app on another origin can read why.
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(crossOriginHeaders);
-    done();
-  });
+/**
+ * GET /invoice/get-book.php?book_code=LV12NN: the chapter's PDF as base64 inside JSON, streamed
+ * from the answer's file in the coding the client takes, so that memory holds only what is on
+ * its way to the socket.
+ */
+export function addChapterRoute(app: FastifyInstance, { cache, log }: ChapterRouteOptions): void {
+  app.register(async (chapters) => {
+    // Refusals carry it too, so that the app on another origin can read why: it sends no
+    // credentials, so a wildcard is enough.
+    chapters.addHook('onRequest', (_request, reply, done) => {
+      reply.header('access-control-allow-origin', '*');
+      done();
+    });
 
-  app.get(route.path, async (request, reply) => {
-    // Checked before any path is built.
-    const code = codeOf(request.url);
-    if (code === undefined) {
-      return sendError(reply, 400, chapterErrors.badCode);
-    }
-    // A version replaced by a newer one while this request waited is gone with its files: the
-    // request then takes the newer one.
-    for (let attempt = 1; attempt <= 3; attempt++) {
-      const found = cache.get(code);
-      const answer =
-        found instanceof Promise ? await madeMeanwhile(request.raw.socket, found) : found;
-      if (answer instanceof ChapterFault) {
-        return sendFault(reply, code, answer);
-      }
-      if (answers.isHeld(request.raw, answer)) {
-        reply.hijack();
-        return answers.notModified(reply.raw, answer);
-      }
-      const coding = answers.codingFor(request.raw);
-      // From memory when it can be: no reading per response, and large bodies go out in turns.
-      const kept = answer.kept(coding) ?? (await cache.load(answer, coding));
-      if (kept !== undefined) {
-        reply.hijack();
-        return answers.sendKept(request.raw, reply.raw, answer, coding, kept);
-      }
-      const file = await answers.openFile(answer, coding);
-      if (file !== undefined) {
-        reply.hijack();
-        return answers.sendFile(request.raw, reply.raw, answer, coding, file);
-      }
-    }
-    const fault = new ChapterFault(503, chapterErrors.changing(code), 'replaced while sent');
-    return sendFault(reply, code, fault);
-  });
+    chapters.route({
+      method: ['GET', 'HEAD'],
+      url: chapterRoute.path,
+      // A HEAD made from the GET would read the whole file to drop it.
+      exposeHeadRoute: false,
+      handler: async (request, reply) => {
+        // Checked before any path is built.
+        const code = codeOf(request.url);
+        if (code === undefined) {
+          return sendError(reply, 400, chapterErrors.badCode);
+        }
+        // A version whose files have gone (a cleaner of temporary files) is made again.
+        for (let attempt = 1; attempt <= 2; attempt++) {
+          const found = cache.get(code);
+          const answer =
+            found instanceof Promise ? await madeMeanwhile(request.raw.socket, found) : found;
+          if (answer instanceof ChapterFault) {
+            return sendFault(reply, code, answer);
+          }
+          reply.headers(answerHeaders(answer));
+          if (matchesEtag(request.headers['if-none-match'], answer.etag)) {
+            return reply.code(304).send();
+          }
+          const coding = chooseCoding(request.headers['accept-encoding']);
+          const { path, length } = answer.file(coding);
+          let file: FileHandle;
+          try {
+            file = await open(path);
+          } catch (error) {
+            if (isGone(error)) {
+              cache.forget(answer);
+              continue;
+            }
+            return sendFault(reply, code, thrownFault(code, error).result);
+          }
+          if (coding !== 'identity') {
+            reply.header('content-encoding', coding);
+          }
+          reply.type('application/json; charset=utf-8').header('content-length', String(length));
+          if (request.method === 'HEAD') {
+            await file.close();
+            return reply.send();
+          }
+          // Up to the length it was made with, however the file may have been changed since, and
+          // a little at a time: a thousand slow readers then hold 16 KiB each, not 64.
+          return reply.send(
+            file.createReadStream({ start: 0, end: length - 1, highWaterMark: streamBytes }),
+          );
+        }
+        return sendFault(reply, code, unavailableFault(code, 'its answer files went twice').result);
+      },
+    });
 
-  app.route({
-    method: 'OPTIONS',
-    url: route.path,
-    // Answered before any body is parsed: a preflight's body means nothing, and is not read.
-    onRequest: async (_request, reply) =>
-      reply
-        .code(204)
-        .header('allow', allowedMethods)
-        .header('access-control-allow-methods', allowedMethods)
-        .header('access-control-max-age', '86400')
-        .send(),
-    handler: async () => undefined,
-  });
+    chapters.route({
+      method: 'OPTIONS',
+      url: chapterRoute.path,
+      // Answered before any body is parsed: a preflight's body means nothing, and is not read.
+      onRequest: async (_request, reply) =>
+        reply
+          .code(204)
+          .header('allow', allowedMethods)
+          .header('access-control-allow-methods', allowedMethods)
+          .header('access-control-max-age', '86400')
+          .send(),
+      handler: async () => undefined,
+    });
 
-  app.route({
-    method: app.supportedMethods.filter((method) => !['GET', 'HEAD', 'OPTIONS'].includes(method)),
-    url: route.path,
-    // Answered before any body is parsed, so a malformed body still gets 405 rather than 400.
-    onRequest: async (_request, reply) => {
-      reply.header('allow', allowedMethods);
-      return sendError(reply, 405, chapterErrors.method);
-    },
-    // Never reached: the hook above has answered.
-    handler: async () => undefined,
+    chapters.route({
+      method: chapters.supportedMethods.filter(
+        (method) => !['GET', 'HEAD', 'OPTIONS'].includes(method),
+      ),
+      url: chapterRoute.path,
+      // Answered before any body is parsed, so a malformed body still gets 405 rather than 400.
+      onRequest: async (_request, reply) => {
+        reply.header('allow', allowedMethods);
+        return sendError(reply, 405, chapterErrors.method);
+      },
+      // Never reached: the hook above has answered.
+      handler: async () => undefined,
+    });
   });
 
   /**
    * Waits for an answer being made with the connection's idle time-out off: the client is waiting
-   * on the server, not idle, and a large chapter takes seconds to make.
+   * on the server, not idle, and a large chapter takes seconds to make. Only the answer at the
+   * head of its connection gets this far (pipelining.ts), so no other one changes the time-out
+   * meanwhile.
    */
   async function madeMeanwhile<T>(socket: Socket, made: Promise<T>): Promise<T> {
     const idleMs = socket.timeout ?? 0;
@@ -112,9 +178,9 @@ export const chapterRoute: FastifyPluginAsync<ChapterRouteOptions> = async (
     if (fault.detail !== undefined) {
       log(`${code} ${fault.status}: ${fault.detail}`);
     }
-    if (fault.status === 503) {
-      reply.header('retry-after', String(retryAfterSeconds));
+    if (fault.retryAfterSeconds !== undefined) {
+      reply.header('retry-after', String(fault.retryAfterSeconds));
     }
     return sendError(reply, fault.status, fault.message);
   }
-};
+}

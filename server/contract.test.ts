@@ -14,6 +14,7 @@ import { exportBook } from './book-export.ts';
 import {
   chapterBytes,
   listen,
+  rawExchange,
   rawRequest,
   readableDir,
   temporaryDir,
@@ -60,7 +61,7 @@ await exportBook({ bookDir, webRoot, out: exported });
 const nginx = await startNginx({ root: exported });
 after(() => nginx.stop());
 const servers = {
-  node: await listen(buildBookServer({ bookDir, webRoot, log: () => {} })),
+  node: await listen(buildBookServer({ bookDir, webRoot, log: () => {} }), after),
   nginx: nginx.origin,
 };
 
@@ -388,5 +389,55 @@ for (const [server, origin] of Object.entries(servers)) {
         assert.equal(other.status, 200);
       }
     });
+  });
+}
+
+// Refused before any route or location is chosen: each server refuses in its own words, and both
+// send the security headers' values.
+const refusals: { name: string; request: string; status: Record<keyof typeof servers, number> }[] =
+  [
+    {
+      name: 'HTTP/1.1 without Host',
+      request: 'GET / HTTP/1.1\r\n\r\n',
+      status: { node: 400, nginx: 400 },
+    },
+    {
+      name: 'a request line of 20 kB',
+      request: `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      status: { node: 431, nginx: 414 },
+    },
+    {
+      name: 'an unknown Transfer-Encoding',
+      request: 'POST / HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: gzip\r\n\r\n',
+      status: { node: 405, nginx: 501 },
+    },
+    {
+      name: 'HTTP/3.0',
+      request: 'GET / HTTP/3.0\r\nHost: x\r\n\r\n',
+      status: { node: 400, nginx: 505 },
+    },
+    {
+      name: 'TRACE',
+      request: 'TRACE / HTTP/1.1\r\nHost: x\r\n\r\n',
+      status: { node: 405, nginx: 405 },
+    },
+    {
+      name: 'a request line of garbage',
+      request: '\u0001\u0002 / HTTP/1.1\r\n\r\n',
+      status: { node: 400, nginx: 400 },
+    },
+  ];
+
+for (const [server, origin] of Object.entries(servers) as [keyof typeof servers, string][]) {
+  describe(`${server}, refusing before any route`, () => {
+    for (const { name, request, status } of refusals) {
+      test(name, async () => {
+        const answer = await rawExchange(origin, request);
+        assert.equal(answer.status, status[server]);
+        for (const [header, value] of Object.entries(securityHeaders())) {
+          assert.equal(answer.headers.get(header), value, header);
+        }
+      });
+    }
   });
 }

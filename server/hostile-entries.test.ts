@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { once } from 'node:events';
 import {
+  appendFileSync,
   chmodSync,
   mkdirSync,
   readdirSync,
@@ -39,6 +40,9 @@ const root = readableDir();
 const bookDir = join(root, 'book');
 mkdirSync(bookDir, { mode: 0o755 });
 writeFileSync(join(root, 'secret.pdf'), chapterBytes('outside the book folder'));
+// A folder beside the book folder whose name starts with the book folder's.
+mkdirSync(join(root, 'book-old'), { mode: 0o755 });
+writeFileSync(join(root, 'book-old', 'LV1210.pdf'), chapterBytes('an old edition'));
 writeFileSync(join(bookDir, 'LV1216.pdf'), chapterBytes('LV1216'));
 
 interface Entry {
@@ -63,6 +67,13 @@ const entries: Entry[] = [
     make: () => symlinkSync('../secret.pdf', join(bookDir, 'LV1202.pdf')),
     status: 404,
     body: errorJson(chapterErrors.missing('LV1202')),
+  },
+  {
+    name: 'a link into a folder beside it named like it (book-old)',
+    code: 'LV1210',
+    make: () => symlinkSync('../book-old/LV1210.pdf', join(bookDir, 'LV1210.pdf')),
+    status: 404,
+    body: errorJson(chapterErrors.missing('LV1210')),
   },
   {
     name: 'a link to another chapter in the folder',
@@ -193,7 +204,7 @@ describe('the book server', () => {
   test('a file rewritten in place while it is read: never a torn 200', async () => {
     const path = join(bookDir, 'LV1208.pdf');
     const versions = ['one', 'two', 'three'].map((label) =>
-      Buffer.concat([chapterBytes(label), Buffer.alloc(4 * 1024 * 1024, label)]),
+      Buffer.concat([Buffer.alloc(4 * 1024 * 1024, label), chapterBytes(label)]),
     );
     const expected = new Set(versions.map((version) => chapterJson(version).toString('latin1')));
     let writing = true;
@@ -233,11 +244,49 @@ describe('the book server', () => {
     assert.ok(expected.has(settled.body.toString('latin1')));
   });
 
+  test('a file written in parts with pauses longer than the settle time: never a torn 200', async () => {
+    const path = join(bookDir, 'LV1211.pdf');
+    const whole = Buffer.concat([chapterBytes('LV1211'), Buffer.alloc(2 * 1024 * 1024, 'p')]);
+    // %%EOF comes last, as in every whole PDF.
+    const file = Buffer.concat([whole, Buffer.from('\n%%EOF\n')]);
+    const quarter = Math.ceil(file.length / 4);
+    let writing = true;
+    const writer = (async () => {
+      writeFileSync(path, '');
+      for (let part = 0; part < 4; part++) {
+        await new Promise((done) => setTimeout(done, 1300));
+        appendFileSync(path, file.subarray(part * quarter, (part + 1) * quarter));
+      }
+      writing = false;
+    })();
+    const statuses = new Set<number>();
+    while (writing) {
+      const answer = await rawGet(chapterUrl('LV1211'));
+      statuses.add(answer.status);
+      if (answer.status === 200) {
+        assert.deepEqual(answer.body, chapterJson(file), 'a torn answer');
+      } else {
+        assert.ok([404, 503].includes(answer.status), String(answer.status));
+      }
+    }
+    await writer;
+    assert.ok(statuses.has(503), [...statuses].join(', '));
+    // Once whole and still, it is served.
+    let settled = await rawGet(chapterUrl('LV1211'));
+    while (settled.status !== 200) {
+      await new Promise((done) => setTimeout(done, 100));
+      settled = await rawGet(chapterUrl('LV1211'));
+    }
+    assert.deepEqual(settled.body, chapterJson(file));
+  });
+
   test('logs each refusal with its reason, and no more than the code for an error', async () => {
     await stop(); // the server writes every line still waiting as it exits
     for (const line of [
       'LV1201 404: a link that resolves to nothing (ELOOP)',
       'LV1202 404: a link out of the book folder',
+      'LV1210 404: a link out of the book folder',
+      'LV1211 503: no %%EOF in its last kilobyte, changed within the minute',
       'LV1204 404: not a regular file',
       'LV1207 500: EACCES',
       'LV1216 500: EACCES',
@@ -275,7 +324,7 @@ describe('the book export', () => {
     const [status] = (await once(exporter, 'close')) as [number];
     assert.equal(status, 1, errors);
     const written = readdirSync(join(out, 'book')).filter((name) => name.endsWith('.json'));
-    assert.deepEqual(written.sort(), ['LV1203.json', 'LV1208.json', 'LV1216.json']);
+    assert.deepEqual(written.sort(), ['LV1203.json', 'LV1208.json', 'LV1211.json', 'LV1216.json']);
     for (const entry of entries.filter(({ status }) => status !== 200)) {
       assert.match(errors, new RegExp(`^Left out ${entry.code}\\.pdf: `, 'm'), entry.name);
     }

@@ -1,69 +1,256 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { test } from 'node:test';
-import { temporaryDir } from './testing.ts';
+import { chapterBytes, temporaryDir } from './testing.ts';
 
 const main = join(import.meta.dirname, 'main.ts');
 const root = temporaryDir();
 const bookDir = join(root, 'book');
 mkdirSync(bookDir);
-writeFileSync(join(bookDir, 'LV1201.pdf'), '%PDF-1.7\n');
+writeFileSync(join(bookDir, 'LV1201.pdf'), chapterBytes('LV1201'));
+// Large enough to be under way when the server is told to stop.
+const large = Buffer.concat([Buffer.alloc(12 * 1024 * 1024, 'x'), chapterBytes('LV1202')]);
+writeFileSync(join(bookDir, 'LV1202.pdf'), large);
+const web = join(root, 'web');
+// The servers' answer folders go under this test's own temporary folder.
+const environment = { ...process.env, TMPDIR: root };
+const answerParent = join(root, 'lumvera-class12-answers');
+const serverArgs = ['--port', '0', '--book-dir', bookDir, '--web-root', web];
 
-function start(args: string[]) {
-  return spawn(process.execPath, [main, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+function start(args: string[], command = [process.execPath, main]): ChildProcess {
+  const [file = '', ...rest] = command;
+  return spawn(file, [...rest, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: environment,
+    // A process group of its own, as a terminal or a service manager gives it.
+    detached: true,
+  });
 }
 
+/** The origin the server prints on its first line. */
+async function originOf(server: ChildProcess): Promise<string> {
+  const lines = createInterface({ input: server.stdout as NodeJS.ReadableStream });
+  for await (const line of lines) {
+    const origin = /Lumvera Class 12 is running at (http:\/\/127\.0\.0\.1:\d+)\/$/.exec(line)?.[1];
+    if (origin !== undefined) {
+      server.stdout?.resume();
+      return origin;
+    }
+  }
+  throw new Error('the server stopped before it listened');
+}
+
+const chapterUrl = (origin: string, code: string) =>
+  `${origin}/invoice/get-book.php?book_code=${code}`;
+
+/** Waits for the condition, looking again every few milliseconds. */
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) {
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
+const refused = (origin: string) =>
+  fetch(`${origin}/`).then(
+    () => false,
+    () => true,
+  );
+
+/** The answer folders of running or left servers, by name. */
+const answerFolders = () => (existsSync(answerParent) ? readdirSync(answerParent) : []);
+
 test('prints the address, serves there, and stops cleanly on SIGTERM', async () => {
-  const server = start(['--port', '0', '--book-dir', bookDir, '--web-root', join(root, 'web')]);
+  const server = start(serverArgs);
   const closed = once(server, 'close');
-  const [firstLine] = (await once(createInterface({ input: server.stdout }), 'line')) as [string];
-  const address = /^Lumvera Class 12 is running at (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(firstLine);
-  assert.ok(address, firstLine);
-  const response = await fetch(`${address[1]}invoice/get-book.php?book_code=LV1201`);
+  const origin = await originOf(server);
+  const response = await fetch(chapterUrl(origin, 'LV1201'));
   assert.equal(response.status, 200);
+  assert.ok(answerFolders().some((name) => name.startsWith(`${server.pid}-`)));
   server.kill('SIGTERM');
   assert.deepEqual(await closed, [0, null]);
+  assert.ok(!answerFolders().some((name) => name.startsWith(`${server.pid}-`)));
 });
 
-test('takes a crowd of connections at once, answers each, and still stops cleanly', async () => {
-  const server = start(['--port', '0', '--book-dir', bookDir, '--web-root', join(root, 'web')]);
-  const closed = once(server, 'close');
-  const [firstLine] = (await once(createInterface({ input: server.stdout }), 'line')) as [string];
-  const origin = /running at (http:\/\/[\d.:]+)\//.exec(firstLine)?.[1];
-  // Each on a connection of its own, so that they come in on every socket the port is shared by.
-  const answers = await Promise.all(
-    Array.from({ length: 64 }, () =>
-      fetch(`${origin}/invoice/get-book.php?book_code=LV1201`, { keepalive: false }).then(
-        async (response) => [response.status, (await response.json()) as unknown] as const,
-      ),
-    ),
-  );
-  const expected = { data: { base64: Buffer.from('%PDF-1.7\n').toString('base64') } };
-  assert.deepEqual(
-    answers,
-    Array.from({ length: 64 }, () => [200, expected]),
-  );
-  // The connections stay open, idle: stopping closes them rather than waiting for their time-out.
-  server.kill('SIGTERM');
-  assert.deepEqual(await closed, [0, null]);
+test('a port already taken: the second server does not start, and says why', async () => {
+  const first = start(serverArgs);
+  const port = new URL(await originOf(first)).port;
+  const second = start(['--port', port, '--book-dir', bookDir, '--web-root', web]);
+  let stderr = '';
+  second.stderr?.on('data', (chunk: Buffer) => (stderr += chunk));
+  const [code] = await once(second, 'close');
+  assert.equal(code, 1);
+  assert.match(stderr, new RegExp(`${port}: the port is taken`));
+  first.kill('SIGTERM');
+  await once(first, 'close');
 });
+
+/** Reads an answer a little at a time, so that it is still under way after a while. */
+function slowDownload(url: string): { started: Promise<undefined>; body: Promise<Buffer> } {
+  const { promise: started, resolve: begin } = Promise.withResolvers<undefined>();
+  const body = new Promise<Buffer>((resolve, reject) => {
+    request(url, (response) => {
+      const chunks: Buffer[] = [];
+      response.pause();
+      const timer = setInterval(() => {
+        for (let chunk; (chunk = response.read(256 * 1024) as Buffer | null) !== null;) {
+          chunks.push(chunk);
+          begin(undefined);
+        }
+      }, 20);
+      response.on('end', () => {
+        clearInterval(timer);
+        resolve(Buffer.concat(chunks));
+      });
+      response.on('error', (error) => {
+        clearInterval(timer);
+        reject(error);
+      });
+    })
+      .on('error', reject)
+      .end();
+  });
+  return { started, body };
+}
+
+const npmStart = ['npm', 'start', '--'];
+/** How the process started ends: npm passes the signal on, then ends by it itself. */
+const stopped = [0, null];
+const npmStopped = [null, 'SIGTERM'];
+const stops = [
+  { name: 'SIGTERM to the server', signals: 1, group: false, ends: stopped },
+  { name: 'SIGTERM twice to its process group', signals: 2, group: true, ends: stopped },
+  {
+    name: "SIGTERM to npm start's process",
+    command: npmStart,
+    signals: 1,
+    group: false,
+    ends: npmStopped,
+  },
+  {
+    name: "SIGTERM to npm start's process group",
+    command: npmStart,
+    signals: 1,
+    group: true,
+    ends: npmStopped,
+  },
+  {
+    name: "SIGTERM twice to npm start's process group",
+    command: npmStart,
+    signals: 2,
+    group: true,
+    ends: npmStopped,
+  },
+];
+
+for (const { name, command, signals, group, ends } of stops) {
+  test(`${name}: the download under way ends whole, the folder goes, nothing is left`, async () => {
+    const server = start(serverArgs, command);
+    const closed = once(server, 'close');
+    const origin = await originOf(server);
+    const download = slowDownload(chapterUrl(origin, 'LV1202'));
+    await download.started;
+    for (let count = 0; count < signals; count++) {
+      process.kill(group ? -(server.pid as number) : (server.pid as number), 'SIGTERM');
+    }
+    const body = JSON.parse((await download.body).toString()) as { data: { base64: string } };
+    assert.deepEqual(Buffer.from(body.data.base64, 'base64'), large);
+    assert.deepEqual(await closed, ends);
+    // npm may end before the server has: nothing is left once it has.
+    await until(() => answerFolders().length === 0);
+    await until(() => refused(origin));
+  });
+}
+
+test('a server killed outright leaves its folder, which the next server removes', async () => {
+  const killed = start(serverArgs);
+  await originOf(killed);
+  killed.kill('SIGKILL');
+  await once(killed, 'close');
+  assert.ok(answerFolders().some((name) => name.startsWith(`${killed.pid}-`)));
+  const next = start(serverArgs);
+  await originOf(next);
+  assert.deepEqual(
+    answerFolders().map((name) => name.split('-')[0]),
+    [String(next.pid)],
+  );
+  next.kill('SIGTERM');
+  await once(next, 'close');
+});
+
+test(
+  'out of file descriptors: 500 unavailable with a time to come back, never "being changed"',
+  { skip: !existsSync('/usr/bin/prlimit') && 'needs prlimit' },
+  async () => {
+    const server = start(serverArgs, ['prlimit', '--nofile=48:48', process.execPath, main]);
+    const origin = await originOf(server);
+    // A small answer, sent whole at once: each connection then holds only its socket.
+    const url = chapterUrl(origin, 'LV1201');
+    assert.equal((await fetch(url)).status, 200); // made, while there are descriptors to spare
+    const { hostname, port } = new URL(origin);
+    const held: Socket[] = [];
+    const answers: { status: number; text: string }[] = [];
+    try {
+      // Each connection is kept open and takes a descriptor, until the next file cannot be opened.
+      while (!answers.some(({ status }) => status !== 200) && held.length < 60) {
+        const socket = createConnection({ host: hostname, port: Number(port) });
+        held.push(socket);
+        socket.on('error', () => {});
+        answers.push(
+          await headOf(
+            socket,
+            `GET ${new URL(url).pathname}${new URL(url).search} HTTP/1.1\r\nHost: x\r\n\r\n`,
+          ),
+        );
+      }
+      const refused = answers.find(({ status }) => status !== 200);
+      assert.ok(refused, 'every answer was 200');
+      assert.equal(refused.status, 500, refused.text);
+      assert.match(refused.text, /\r\nretry-after: \d+\r\n/i);
+      assert.match(refused.text, /unavailable on the book server/);
+    } finally {
+      held.forEach((socket) => socket.destroy());
+      server.kill('SIGTERM');
+      await once(server, 'close');
+    }
+  },
+);
+
+/** Sends the request and reads its answer's status, and its text up to the first 64 kB. */
+async function headOf(socket: Socket, request: string): Promise<{ status: number; text: string }> {
+  socket.write(request);
+  let text = '';
+  await new Promise<void>((done) => {
+    const take = (chunk: Buffer): void => {
+      text += chunk.toString('latin1');
+      if (text.length > 65_536 || /\r\n\r\n\{"error"/.test(text) || /"}}$/.test(text)) {
+        socket.off('data', take);
+        done();
+      }
+    };
+    socket.on('data', take);
+    socket.once('close', () => done());
+  });
+  socket.pause();
+  return { status: Number(text.split(' ')[1] ?? 0), text: text.slice(0, 2000) };
+}
 
 test('refuses bad options with a message and exit code 1', async () => {
   const cases = [
     [['--port', 'eighty'], /--port/],
     [['--port', '70000'], /--port/],
-    [['--cache-mb', '0'], /--cache-mb/],
     [['--book-dir', join(root, 'nowhere')], /does not exist/],
     [['--colour', 'blue'], /colour/],
   ] as const;
   for (const [args, message] of cases) {
     const server = start([...args]);
     let stderr = '';
-    server.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+    server.stderr?.on('data', (chunk: Buffer) => (stderr += chunk));
     const [code] = await once(server, 'close');
     assert.equal(code, 1, args.join(' '));
     assert.match(stderr, message);

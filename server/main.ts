@@ -1,16 +1,17 @@
 // The book server on loopback: node server/main.ts [--port 8100] [--host 127.0.0.1]
-// [--book-dir DIR] [--web-root DIR] [--cache-mb 256]. Without --book-dir it serves a sample book it
-// makes itself. --cache-mb bounds the memory that chapter answers are kept in.
+// [--book-dir DIR] [--web-root DIR]. Without --book-dir it serves a sample book it makes itself.
+// SIGTERM or SIGINT (once or more) stops it: no new connections, the answers under way get
+// `shutdownDeadlineMs` to finish, then the answer folder is removed and it exits 0.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildBookServer } from './book-server.ts';
 import { webBuildFolder } from '../src/shared/book-contract.ts';
-import { defaultCacheBytes } from './chapter-cache.ts';
-import { ensureSampleBook, sampleBookDir } from './sample-book.ts';
-import { listenShared } from './shared-listening.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');
+
+/** How long the answers under way may take to finish once the server is told to stop. */
+const shutdownDeadlineMs = 30_000;
 
 function fail(message: string): never {
   console.error(message);
@@ -25,13 +26,11 @@ function readOptions() {
         host: { type: 'string', default: '127.0.0.1' },
         'book-dir': { type: 'string' },
         'web-root': { type: 'string', default: join(projectRoot, webBuildFolder) },
-        'cache-mb': { type: 'string', default: String(defaultCacheBytes / 2 ** 20) },
       },
     }).values;
   } catch (error) {
     fail(
-      `${(error as Error).message}\n` +
-        'Options: --port N --host HOST --book-dir DIR --web-root DIR --cache-mb N',
+      `${(error as Error).message}\nOptions: --port N --host HOST --book-dir DIR --web-root DIR`,
     );
   }
 }
@@ -42,13 +41,10 @@ if (!/^\d+$/.test(values.port) || port > 65535) {
   fail(`--port must be a number from 0 to 65535, not "${values.port}"`);
 }
 
-const cacheMb = Number(values['cache-mb']);
-if (!(cacheMb > 0)) {
-  fail(`--cache-mb must be a number of megabytes above 0, not "${values['cache-mb']}"`);
-}
-
 let bookDir: string;
 if (values['book-dir'] === undefined) {
+  // Loaded only here: the PDF library it makes the sample with costs memory for good.
+  const { ensureSampleBook, sampleBookDir } = await import('./sample-book.ts');
   bookDir = sampleBookDir;
   await ensureSampleBook(bookDir);
 } else {
@@ -58,22 +54,39 @@ if (values['book-dir'] === undefined) {
   }
 }
 
-const app = buildBookServer({
-  bookDir,
-  webRoot: resolve(values['web-root']),
-  cacheBytes: Math.round(cacheMb * 2 ** 20),
-});
+const app = buildBookServer({ bookDir, webRoot: resolve(values['web-root']) });
+let address: string;
 try {
   // Room for many clients connecting at once: past the default queue of 511 the kernel drops
   // their first packets, and each of them waits a second or more to try again.
-  const listening = await listenShared(app, { port, host: values.host, backlog: 4096 });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      listening.stop();
-      void app.close();
-    });
-  }
-  console.log(`Lumvera Class 12 is running at ${listening.address}/`);
+  address = await app.listen({ port, host: values.host, backlog: 4096 });
 } catch (error) {
-  fail(`Cannot listen on ${values.host}:${port}: ${(error as Error).message}`);
+  await app.close();
+  const { code, message } = error as NodeJS.ErrnoException;
+  fail(
+    code === 'EADDRINUSE'
+      ? `Cannot listen on ${values.host}:${port}: the port is taken, by another server or an ` +
+          'earlier one still running. Stop it, or choose another with --port.'
+      : `Cannot listen on ${values.host}:${port}: ${message}`,
+  );
 }
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  // Every signal is taken, so that a second one (a process group's, a restart's) cannot cut the
+  // shutdown short and leave the answer folder behind.
+  process.on(signal, () => {
+    if (stopping) {
+      return;
+    }
+    stopping = true;
+    const deadline = setTimeout(() => app.server.closeAllConnections(), shutdownDeadlineMs);
+    // Closes the listener and the idle connections, waits for the answers under way, then
+    // removes the answer folder.
+    void app.close().then(() => {
+      clearTimeout(deadline);
+      process.exit(0);
+    });
+  });
+}
+console.log(`Lumvera Class 12 is running at ${address}/`);

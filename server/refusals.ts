@@ -35,6 +35,11 @@ export function refuseMalformed(
 
 /** An Expect header other than 100-continue, which the server does not meet. */
 export function refuseExpectation(response: ServerResponse, headers: Record<string, string>): void {
-  response.writeHead(417, { ...headers, 'content-type': 'application/json; charset=utf-8' });
-  response.end(errorJson('The book server meets no Expect but 100-continue'));
+  const body = errorJson('The book server meets no Expect but 100-continue');
+  response.writeHead(417, {
+    ...headers,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+  });
+  response.end(body);
 }

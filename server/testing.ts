@@ -1,21 +1,29 @@
-// Helpers for the server's tests: temporary folders and a real server on loopback.
+// Helpers for the server's tests, and the browser tests' folders: temporary folders, a real server
+// on loopback, requests sent as they stand. Free of any test runner, so that either may import it.
 import type { FastifyInstance } from 'fastify';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
 import { request, type IncomingHttpHeaders } from 'node:http';
+import { createConnection } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after } from 'node:test';
 
-/** A fresh folder, removed after the test file. Call at the top level of the file. */
+/** A fresh folder, removed when the process exits. */
 export function temporaryDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'lumvera-server-'));
-  after(() => rmSync(dir, { recursive: true, force: true }));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
 
-/** Starts the server on a free loopback port, closed after the test file; returns its origin. */
-export async function listen(app: FastifyInstance): Promise<string> {
+/**
+ * Starts the server on a free loopback port; returns its origin. `after` is the test runner's
+ * hook for the end of the file (node:test's `after`), which closes it.
+ */
+export async function listen(
+  app: FastifyInstance,
+  after: (close: () => Promise<void>) => void,
+): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   after(() => app.close());
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -70,8 +78,52 @@ export function readableDir(): string {
   return dir;
 }
 
-/** A fake chapter: a PDF header, then every byte value, so any mangling of binary data shows. */
+/**
+ * A fake chapter: a PDF header, then every byte value, so any mangling of binary data shows, then
+ * the end marker of a whole file.
+ */
 export function chapterBytes(label: string): Buffer {
   const bytes = Array.from({ length: 256 }, (_, value) => value);
-  return Buffer.concat([Buffer.from(`%PDF-1.7\n% ${label}\n`), Buffer.from(bytes)]);
+  return Buffer.concat([
+    Buffer.from(`%PDF-1.7\n% ${label}\n`),
+    Buffer.from(bytes),
+    Buffer.from('\n%%EOF\n'),
+  ]);
+}
+
+export interface RawExchange {
+  /** The whole answer as sent, as Latin-1 text. */
+  readonly text: string;
+  readonly status: number;
+  /** By lower-case name. */
+  readonly headers: Map<string, string>;
+  readonly body: string;
+}
+
+/** Sends the bytes as they stand, unlike any HTTP client, and reads up to the server's close. */
+export async function rawExchange(origin: string, bytes: string): Promise<RawExchange> {
+  const { port } = new URL(origin);
+  const socket = createConnection({ port: Number(port), host: '127.0.0.1' });
+  await once(socket, 'connect');
+  socket.on('error', () => {}); // a reset after the answer is expected
+  let text = '';
+  socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+  const closed = once(socket, 'close');
+  socket.end(bytes);
+  await closed;
+  const split = text.indexOf('\r\n\r\n');
+  const lines = text.slice(0, split).split('\r\n');
+  return {
+    text,
+    status: Number(lines[0]?.split(' ')[1]),
+    headers: new Map(
+      lines
+        .slice(1)
+        .map((line) => [
+          line.slice(0, line.indexOf(':')).toLowerCase(),
+          line.slice(line.indexOf(':') + 1).trim(),
+        ]),
+    ),
+    body: text.slice(split + 4),
+  };
 }

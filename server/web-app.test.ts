@@ -1,18 +1,19 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { buildBookServer } from './book-server.ts';
-import { listen, temporaryDir } from './testing.ts';
+import { chapterBytes, listen, temporaryDir } from './testing.ts';
 
 // How the web build is served is in the contract table (contract.test.ts); this is the Node
 // server's own case of a missing build.
 const root = temporaryDir();
 const bookDir = join(root, 'book');
 mkdirSync(bookDir);
-writeFileSync(join(bookDir, 'LV1201.pdf'), '%PDF-1.7\n');
+writeFileSync(join(bookDir, 'LV1201.pdf'), chapterBytes('LV1201'));
 const unbuilt = await listen(
   buildBookServer({ bookDir, webRoot: join(root, 'not-built'), log: () => {} }),
+  after,
 );
 
 test('without a build, answers 503 saying so and still serves the chapters', async () => {
