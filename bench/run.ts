@@ -5,7 +5,7 @@ import { launchBrowser } from './browser.ts';
 import { ensureChapters } from './chapters.ts';
 import type { Bench } from './context.ts';
 import { handOffs } from './figures/hand-off.ts';
-import { memory } from './figures/memory.ts';
+import { memory, memoryAfterReading } from './figures/memory.ts';
 import { openings, tracedOpenings } from './figures/opening.ts';
 import { start } from './figures/start.ts';
 import { store } from './figures/store.ts';
@@ -28,7 +28,9 @@ async function measure(bench: Bench, options: Options): Promise<Results> {
     const widths = [...bench.pageWidths].map(([code, width]) => `${code} ${width} px`).join(', ');
     console.log(`Page 1's CSS width in the viewer, used by bare: ${widths}`);
   }
-  const memoryLine = chosen('memory') ? [await memory(bench, largest)] : [];
+  const memoryLine = chosen('memory')
+    ? [await memory(bench, largest), ...(await memoryAfterReading(bench))]
+    : [];
   const starting = chosen('start') ? await start(bench) : [];
   const storing = chosen('store') ? await store(bench, largest) : { goals: [], record: [] };
   const handOffLines = chosen('hand-off') ? await handOffs(bench, largest, smallest) : [];
