@@ -9,6 +9,7 @@ import { memory, memoryAfterReading } from './figures/memory.ts';
 import { openings, tracedOpenings } from './figures/opening.ts';
 import { start } from './figures/start.ts';
 import { store } from './figures/store.ts';
+import { webKitStored } from './figures/webkit-stored.ts';
 import { parseOptions, type FigureName, type Options } from './options.ts';
 import { desktopProfile, phoneProfile } from './profile.ts';
 import { printResults, writeResults, type Results } from './report.ts';
@@ -34,9 +35,10 @@ async function measure(bench: Bench, options: Options): Promise<Results> {
   const starting = chosen('start') ? await start(bench) : [];
   const storing = chosen('store') ? await store(bench, largest) : { goals: [], record: [] };
   const handOffLines = chosen('hand-off') ? await handOffs(bench, largest, smallest) : [];
+  const webKitLines = chosen('webkit') ? await webKitStored(bench, smallest) : [];
   return {
     goals: [...opened.goals, ...memoryLine, ...starting, ...storing.goals],
-    record: [...opened.record, ...storing.record, ...handOffLines],
+    record: [...opened.record, ...storing.record, ...handOffLines, ...webKitLines],
     timelines: opened.timelines.filter(({ opening }) => endsOf(bySize, opening)),
   };
 }
