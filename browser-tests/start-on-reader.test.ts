@@ -4,6 +4,7 @@ import {
   countBookRequests,
   chapterCard,
   expect,
+  expectPageOnScreen,
   goBack,
   homeScreen,
   listenAsDeadServer,
@@ -33,6 +34,7 @@ async function expectReaderAtPageThreeThenHome(page: Page): Promise<void> {
   await expect(readerScreen(page).locator('ion-title')).toHaveText('Electrochemistry');
   await expect(viewerPage(page, 3).locator('canvas')).toBeInViewport();
   await expect(readerScreen(page).locator('ion-spinner')).toHaveCount(0);
+  await expectPageOnScreen(page, 3);
 }
 
 async function expectHomeWithMarks(page: Page): Promise<void> {
