@@ -1,25 +1,43 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import {
+  afterRenderEffect,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  signal,
+  type OnDestroy,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { list } from 'ionicons/icons';
 import {
   NgxExtendedPdfViewerModule,
   NgxExtendedPdfViewerService,
   PdfSidebarView,
+  type AnnotationEditorEvent,
+  type AnnotationEditorLayerRenderedEvent,
+  type EditorAnnotation,
   type OutlineLoadedEvent,
   type PageRenderedEvent,
   type PdfLoadedEvent,
 } from 'ngx-extended-pdf-viewer';
+import { AnnotationStoreService } from '../../library/annotations/annotation-store.service';
 import { ReadingPositionService } from '../../library/reading-position.service';
 import { StorageService } from '../../library/storage.service';
 import { prefersDarkScheme } from '../../shared/color-scheme';
 import { ToastService } from '../../shared/toast.service';
+import { AnnotationsPanelComponent } from '../annotations/annotations-panel.component';
+import { ChapterAnnotations, type ViewerEditors } from '../annotations/chapter-annotations';
 import { BookService } from '../book.service';
 import { chapterFileText, isPdfText } from '../chapter-file';
 import { DownloadProgress } from '../download-progress';
@@ -32,10 +50,13 @@ import { DownloadProgress } from '../download-progress';
   selector: 'app-chapters',
   imports: [
     NgxExtendedPdfViewerModule,
+    AnnotationsPanelComponent,
     IonBackButton,
+    IonButton,
     IonButtons,
     IonContent,
     IonHeader,
+    IonIcon,
     IonProgressBar,
     IonSpinner,
     IonTitle,
@@ -44,12 +65,19 @@ import { DownloadProgress } from '../download-progress';
   templateUrl: './chapters.page.html',
   styleUrl: './chapters.page.scss',
 })
-export class ChaptersPage {
+export class ChaptersPage implements OnDestroy {
   private readonly bookService = inject(BookService);
   private readonly storageService = inject(StorageService);
   private readonly readingPositions = inject(ReadingPositionService);
   private readonly toastService = inject(ToastService);
   private readonly viewer = inject(NgxExtendedPdfViewerService);
+  private readonly annotationStore = inject(AnnotationStoreService);
+  private readonly editors: ViewerEditors = {
+    serialized: () => this.viewer.getSerializedAnnotations(),
+    add: (annotations) =>
+      this.viewer.addEditorAnnotation(annotations as unknown as EditorAnnotation[]),
+    removeAll: () => this.viewer.removeEditorAnnotations(),
+  };
 
   /** Code of the chapter shown: its key at the book server and in the store. */
   readonly chapter: string;
@@ -81,6 +109,10 @@ export class ChaptersPage {
   private hasBookmarks = false;
   private pageCount: number | undefined;
   private readonly renderedPages = new Set<number>();
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  /** The chapter's highlights and notes, once its file text is known. */
+  protected readonly annotations = signal<ChapterAnnotations | undefined>(undefined);
+  protected readonly isAnnotationListOpen = signal(false);
 
   constructor() {
     const params = inject(ActivatedRoute).snapshot.queryParamMap;
@@ -91,6 +123,35 @@ export class ChaptersPage {
       this.placeSoon();
     });
     void this.loadChapter();
+    addIcons({ list });
+    afterRenderEffect(() => {
+      const annotations = this.annotations();
+      if (annotations && !this.isSpinning()) {
+        void this.whenPagesShow().then(() => annotations.shown());
+      }
+    });
+  }
+
+  /** What the student has just made is written before the reader goes. */
+  ionViewWillLeave(): void {
+    void this.annotations()?.close();
+  }
+
+  ngOnDestroy(): void {
+    void this.annotations()?.close();
+  }
+
+  protected onEditorLayerRendered({ pageNumber }: AnnotationEditorLayerRenderedEvent): void {
+    this.annotations()?.editorLayerRendered(pageNumber);
+  }
+
+  protected onEditorEvent(event: AnnotationEditorEvent): void {
+    this.annotations()?.editorEvent(event);
+  }
+
+  /** A tap on a highlight or note in the list goes to its page. */
+  protected goToAnnotation(page: number): void {
+    this.viewer.scrollPageIntoView(page);
   }
 
   protected onDocumentLoaded({ pagesCount }: PdfLoadedEvent): void {
@@ -147,11 +208,17 @@ export class ChaptersPage {
     // A store that cannot be read is treated like one that lacks the chapter.
     const stored = await this.storageService.get(this.chapter).catch(() => null);
     if (stored) {
+      this.openAnnotations(stored, false);
       this.b4.set(this.formatBase64(stored));
       this.isLoading.set(false);
     } else {
       this.fetchAndStoreBookBase64();
     }
+  }
+
+  private openAnnotations(text: string, isFetched: boolean): void {
+    const copy = { code: this.chapter, text, isFetched };
+    this.annotations.set(new ChapterAnnotations(this.annotationStore, this.editors, copy));
   }
 
   private formatBase64(text: string): string {
@@ -176,6 +243,7 @@ export class ChaptersPage {
             return;
           }
           this.storageService.set(this.chapter, text);
+          this.openAnnotations(text, true);
           this.b4.set(this.formatBase64(text));
           this.isLoading.set(false);
         },
@@ -193,6 +261,17 @@ export class ChaptersPage {
   private endLoadingWithError(): void {
     this.isLoading.set(false);
     this.displayToast();
+  }
+
+  /**
+   * Once the pages show on the screen: the viewer's container is still hidden while the
+   * transitions it takes from the uncovered viewer run, and a note put on a hidden page is
+   * taken for empty and dropped.
+   */
+  private async whenPagesShow(): Promise<void> {
+    const pages = this.host.querySelector('#viewerContainer');
+    const transitions = pages?.getAnimations() ?? [];
+    await Promise.all(transitions.map((transition) => transition.finished.catch(() => undefined)));
   }
 
   /** Checks again once the viewer has acted on what it was just told (its page, its layout). */
