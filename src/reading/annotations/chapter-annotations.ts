@@ -61,6 +61,8 @@ export class ChapterAnnotations {
   /** Pages whose editor layers the viewer has laid out, by page index. */
   private readonly laidOut = new Set<number>();
   private isShown = false;
+  /** The store holds a set for this copy. */
+  private hasStoredSet = false;
   /** The words each annotation is listed with, by its key. */
   private readonly excerpts = new Map<string, string>();
   private isSaveDue = false;
@@ -161,6 +163,7 @@ export class ChapterAnnotations {
     }
     const fingerprint = await this.fingerprintOfCopy();
     const own = sets.find((set) => set.fingerprint === fingerprint);
+    this.hasStoredSet = own !== undefined;
     this.earlierSets = sets.filter((set) => set !== own);
     this.earlier.set(sortedList(this.earlierSets.flatMap((set) => set.annotations)));
     for (const kept of own?.annotations ?? []) {
@@ -224,9 +227,14 @@ export class ChapterAnnotations {
   private async save(): Promise<void> {
     await this.ready;
     const annotations = this.keptNow();
+    this.current.set(sortedList(annotations));
+    // A chapter that has none and gets none costs no fingerprint.
+    if (annotations.length === 0 && !this.hasStoredSet) {
+      return;
+    }
     const fingerprint = await this.fingerprintOfCopy();
     this.store.save(this.copy.code, fingerprint, annotations);
-    this.current.set(sortedList(annotations));
+    this.hasStoredSet = annotations.length > 0;
   }
 
   /** The highlights and notes the viewer holds. */
