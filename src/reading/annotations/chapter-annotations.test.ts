@@ -260,11 +260,13 @@ describe('ChapterAnnotations', () => {
     annotations.shown();
     annotations.editorLayerRendered(1);
     await vi.waitFor(() => expect(editors.held()).toHaveLength(1));
-    await annotations.close();
+    const closed = annotations.close();
 
+    // The viewer is emptied right after, before the write has run.
     editors.removeAll();
     annotations.editorEvent({ type: 'removed' });
     annotations.removeAll();
+    await closed;
     await settle();
     expect(
       saved.get(`LV1203 ${fingerprint}`)?.map(({ serialized }) => serialized.customId),

@@ -142,12 +142,16 @@ export class ChapterAnnotations {
     this.saveSoon();
   }
 
-  /** The reader is leaving: what the viewer holds is written, and nothing after. */
+  /**
+   * The reader is leaving: what the viewer holds now is written, and nothing after, as the
+   * viewer is then emptied for the next chapter.
+   */
   async close(): Promise<void> {
     if (!this.isClosed) {
-      this.isSaveDue = false;
-      this.lastSave = this.lastSave.then(() => this.save());
       this.isClosed = true;
+      this.isSaveDue = false;
+      const held = this.heldNow();
+      this.lastSave = this.lastSave.then(() => this.save(held));
     }
     await this.lastSave;
   }
@@ -173,7 +177,7 @@ export class ChapterAnnotations {
         this.waiting.set(kept.serialized.pageIndex, [...page, kept]);
       }
     }
-    this.current.set(sortedList(this.keptNow()));
+    this.current.set(sortedList(this.keptWith(this.heldNow())));
   }
 
   private async restore(pageIndex: number): Promise<void> {
@@ -219,14 +223,15 @@ export class ChapterAnnotations {
     setTimeout(() => {
       if (this.isSaveDue && !this.isClosed) {
         this.isSaveDue = false;
-        this.lastSave = this.lastSave.then(() => this.save());
+        this.lastSave = this.lastSave.then(() => this.save(this.heldNow()));
       }
     });
   }
 
-  private async save(): Promise<void> {
+  /** Writes what the viewer held, and what still waits for its page. */
+  private async save(held: readonly SerializedAnnotation[]): Promise<void> {
     await this.ready;
-    const annotations = this.keptNow();
+    const annotations = this.keptWith(held);
     this.current.set(sortedList(annotations));
     // A chapter that has none and gets none costs no fingerprint.
     if (annotations.length === 0 && !this.hasStoredSet) {
@@ -252,9 +257,7 @@ export class ChapterAnnotations {
     });
   }
 
-  /** What the viewer holds, and what still waits for its page. */
-  private keptNow(): KeptAnnotation[] {
-    const held = this.heldNow();
+  private keptWith(held: readonly SerializedAnnotation[]): KeptAnnotation[] {
     const heldKeys = new Set(held.map(({ customId }) => customId));
     const stillWaiting = [...this.waiting.values()]
       .flat()

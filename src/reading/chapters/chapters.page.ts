@@ -2,10 +2,11 @@ import {
   afterRenderEffect,
   Component,
   computed,
+  effect,
   ElementRef,
   inject,
   signal,
-  type OnDestroy,
+  viewChild,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -21,35 +22,33 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { list } from 'ionicons/icons';
 import {
-  NgxExtendedPdfViewerModule,
   NgxExtendedPdfViewerService,
-  PdfSidebarView,
   type AnnotationEditorEvent,
   type AnnotationEditorLayerRenderedEvent,
   type EditorAnnotation,
-  type OutlineLoadedEvent,
   type PageRenderedEvent,
   type PdfLoadedEvent,
 } from 'ngx-extended-pdf-viewer';
 import { AnnotationStoreService } from '../../library/annotations/annotation-store.service';
 import { ReadingPositionService } from '../../library/reading-position.service';
 import { StorageService } from '../../library/storage.service';
-import { prefersDarkScheme } from '../../shared/color-scheme';
 import { ToastService } from '../../shared/toast.service';
 import { AnnotationsPanelComponent } from '../annotations/annotations-panel.component';
 import { ChapterAnnotations, type ViewerEditors } from '../annotations/chapter-annotations';
 import { BookService } from '../book.service';
 import { chapterFileText, isPdfText } from '../chapter-file';
 import { DownloadProgress } from '../download-progress';
+import { LentViewerService } from '../lent-viewer/lent-viewer.service';
+import type { LoanListener, ViewerLoan } from '../lent-viewer/viewer-loan';
 
 /**
  * Shows one chapter: from the store when it is there, otherwise fetched once and stored. It opens
- * at the page where the student last left it, and remembers each page as it is read.
+ * at the page where the student last left it, and remembers each page as it is read. The viewer
+ * is the run's one viewer, lent to the reader while it is on screen (`LentViewerService`).
  */
 @Component({
   selector: 'app-chapters',
   imports: [
-    NgxExtendedPdfViewerModule,
     AnnotationsPanelComponent,
     IonBackButton,
     IonButton,
@@ -65,12 +64,14 @@ import { DownloadProgress } from '../download-progress';
   templateUrl: './chapters.page.html',
   styleUrl: './chapters.page.scss',
 })
-export class ChaptersPage implements OnDestroy {
+export class ChaptersPage implements LoanListener {
   private readonly bookService = inject(BookService);
   private readonly storageService = inject(StorageService);
   private readonly readingPositions = inject(ReadingPositionService);
   private readonly toastService = inject(ToastService);
   private readonly viewer = inject(NgxExtendedPdfViewerService);
+  private readonly lentViewer = inject(LentViewerService);
+  private readonly content = viewChild.required(IonContent, { read: ElementRef });
   private readonly annotationStore = inject(AnnotationStoreService);
   private readonly editors: ViewerEditors = {
     serialized: () => this.viewer.getSerializedAnnotations(),
@@ -96,20 +97,12 @@ export class ChaptersPage implements OnDestroy {
   protected readonly isSpinning = computed(
     () => this.isLoading() || (this.b4() !== undefined && !this.isPlaced()),
   );
-  /** The viewer's toolbar, panel and find bar follow the system's scheme; pages stay white. */
-  protected readonly viewerTheme = computed(() => (this.isDark() ? 'dark' : 'light'));
-  private readonly isDark = prefersDarkScheme();
-  /** The panel of bookmarks and thumbnails. */
-  protected readonly isPanelOpen = signal(false);
-  /**
-   * The tab that the panel is sent to. The viewer opens it on the thumbnails and then keeps the
-   * tab last chosen; a chapter with bookmarks is sent to them when the panel first opens.
-   */
-  protected readonly panelView = signal(PdfSidebarView.THUMBS);
-  private hasBookmarks = false;
+  /** The viewer while the reader holds it: from the start of its slide in to its slide out. */
+  private readonly loan = signal<ViewerLoan | undefined>(undefined);
+  /** The slide in has begun: the document may go to the viewer without holding it back. */
+  private readonly hasSlideStarted = signal(false);
   private pageCount: number | undefined;
   private readonly renderedPages = new Set<number>();
-  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   /** The chapter's highlights and notes, once its file text is known. */
   protected readonly annotations = signal<ChapterAnnotations | undefined>(undefined);
   protected readonly isAnnotationListOpen = signal(false);
@@ -123,48 +116,61 @@ export class ChaptersPage implements OnDestroy {
       this.placeSoon();
     });
     void this.loadChapter();
-    addIcons({ list });
+    effect(() => this.loan()?.setStarting(this.isSpinning()));
+    effect(() => {
+      const page = this.startPage();
+      if (page !== undefined) {
+        this.loan()?.goTo(page);
+      }
+    });
+    effect(() => {
+      const source = this.b4();
+      if (source !== undefined && this.hasSlideStarted()) {
+        this.loan()?.open(source);
+      }
+    });
     afterRenderEffect(() => {
       const annotations = this.annotations();
-      if (annotations && !this.isSpinning()) {
+      if (annotations && this.loan() && !this.isSpinning()) {
         void this.whenPagesShow().then(() => annotations.shown());
       }
     });
+    addIcons({ list });
   }
 
-  /** What the student has just made is written before the reader goes. */
-  ionViewWillLeave(): void {
+  /** The reader borrows the viewer as it begins to slide in, into its padded content. */
+  ionViewWillEnter(): void {
+    if (!this.loan()) {
+      const content: HTMLElement = this.content().nativeElement;
+      const chapter = { code: this.chapter, name: this.chapterName };
+      this.loan.set(this.lentViewer.lend(chapter, content, this));
+    }
+    // The document is handed over once the slide's first frame is out, so as not to delay it.
+    requestAnimationFrame(() => this.hasSlideStarted.set(true));
+  }
+
+  /** Once the reader has slid out, the viewer goes back, reset, for the next chapter. */
+  ionViewDidLeave(): void {
+    const loan = this.loan();
+    // Written from the viewer as it is, before it is emptied for the next chapter.
     void this.annotations()?.close();
+    if (loan) {
+      this.loan.set(undefined);
+      this.lentViewer.giveBack(loan);
+    }
   }
 
-  ngOnDestroy(): void {
-    void this.annotations()?.close();
-  }
-
-  protected onEditorLayerRendered({ pageNumber }: AnnotationEditorLayerRenderedEvent): void {
-    this.annotations()?.editorLayerRendered(pageNumber);
-  }
-
-  protected onEditorEvent(event: AnnotationEditorEvent): void {
-    this.annotations()?.editorEvent(event);
-  }
-
-  /** A tap on a highlight or note in the list goes to its page. */
-  protected goToAnnotation(page: number): void {
-    this.viewer.scrollPageIntoView(page);
-  }
-
-  protected onDocumentLoaded({ pagesCount }: PdfLoadedEvent): void {
+  documentLoaded({ pagesCount }: PdfLoadedEvent): void {
     this.pageCount = pagesCount;
     this.placeWhenAtStart();
   }
 
   /** The viewer sends itself to the start page once all pages are laid out. */
-  protected onPagesLoaded(): void {
+  pagesLoaded(): void {
     this.placeSoon();
   }
 
-  protected onPageRendered({ pageNumber }: PageRenderedEvent): void {
+  pageRendered({ pageNumber }: PageRenderedEvent): void {
     this.renderedPages.add(pageNumber);
     this.placeWhenAtStart();
   }
@@ -173,34 +179,28 @@ export class ChaptersPage implements OnDestroy {
    * The student moved to another page: remembered at once, so that a closed or killed app keeps
    * it. (The viewer reports only pages other than the one it was sent to.)
    */
-  protected onPageChange(page: number | undefined): void {
+  pageChange(page: number | undefined): void {
     if (page !== undefined && this.isPlaced()) {
       this.readingPositions.set(this.chapter, page);
     }
   }
 
-  protected onOutlineLoaded({ outlineCount }: OutlineLoadedEvent): void {
-    this.hasBookmarks = outlineCount > 0;
-  }
-
-  /** A chapter with bookmarks opens its panel on them; the thumbnails stay a tab away. */
-  protected onPanelToggled(isOpen: boolean | undefined): void {
-    this.isPanelOpen.set(isOpen === true);
-    if (isOpen && this.hasBookmarks) {
-      this.panelView.set(PdfSidebarView.OUTLINE);
-    }
-  }
-
-  /** A tap on a bookmark moves the viewer there; the panel then gives the page back. */
-  protected onViewerTap(event: Event): void {
-    if (event.target instanceof Element && event.target.closest('#outlinesView a')) {
-      this.isPanelOpen.set(false);
-    }
-  }
-
   /** A document the viewer cannot open shows as the viewer shows it. */
-  protected onLoadingFailed(): void {
+  loadingFailed(): void {
     this.isPlaced.set(true);
+  }
+
+  editorLayerRendered({ pageNumber }: AnnotationEditorLayerRenderedEvent): void {
+    this.annotations()?.editorLayerRendered(pageNumber);
+  }
+
+  editorChanged(event: AnnotationEditorEvent): void {
+    this.annotations()?.editorEvent(event);
+  }
+
+  /** A tap on a highlight or note in the list goes to its page. */
+  protected goToAnnotation(page: number): void {
+    this.viewer.scrollPageIntoView(page);
   }
 
   /** Opens the stored chapter without the network, or fetches it when it is not stored. */
@@ -269,7 +269,8 @@ export class ChaptersPage implements OnDestroy {
    * taken for empty and dropped.
    */
   private async whenPagesShow(): Promise<void> {
-    const pages = this.host.querySelector('#viewerContainer');
+    const content: HTMLElement = this.content().nativeElement;
+    const pages = content.querySelector('#viewerContainer');
     const transitions = pages?.getAnimations() ?? [];
     await Promise.all(transitions.map((transition) => transition.finished.catch(() => undefined)));
   }
