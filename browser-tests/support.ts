@@ -76,6 +76,8 @@ export interface OwnBookServer {
   readonly port: number;
   /** One line per request answered: method, path, status. */
   readonly requests: string[];
+  /** The book folder of the test's own, when chapters were given: a file put there is served. */
+  readonly bookDir: string | undefined;
   close(): Promise<void>;
 }
 
@@ -116,6 +118,7 @@ export async function startBookServer({
     origin,
     port: Number(new URL(origin).port),
     requests,
+    bookDir,
     async close() {
       await server.close();
       if (bookDir) {
