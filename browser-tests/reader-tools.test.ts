@@ -239,15 +239,15 @@ test.describe('one chapter after another', () => {
     expect(await leftOver(page)).toEqual(nothingLeft);
     expect(await savedName(page)).toBe('1. The Solid State.pdf');
 
-    // A text note on page 1, then the draw tool left on.
+    // A text note on page 1, then the highlighter left on.
     const editorLayer = viewerPage(page, 1).locator('.annotationEditorLayer');
     await viewer(page).locator('#primaryEditorFreeText').click();
     await expect(editorLayer).toHaveClass(/freetextEditing/);
     const box = (await viewerPage(page, 1).boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
     await page.mouse.click(box.x + 100, box.y + 100);
     await page.keyboard.type('a note');
-    await viewer(page).locator('#primaryEditorInk').click();
-    await expect(editorLayer).toHaveClass(/inkEditing/);
+    await viewer(page).locator('#primaryEditorHighlight').click();
+    await expect(editorLayer).toHaveClass(/highlightEditing/);
     await expect(editorLayer.locator('.freeTextEditor')).toHaveText('a note');
     // Zoomed in twice, at page 3, a search with every match marked, the panel open on the thumbnails.
     await button(page, 'Zoom In').click();
