@@ -1,5 +1,4 @@
 import type { Locator, Page } from '@playwright/test';
-import jpeg from 'jpeg-js';
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,6 +7,7 @@ import { addOpeningView } from '../server/chapter-pdf/opening-view.ts';
 import { makeSampleChapter } from '../server/chapter-pdf/sample-chapter.ts';
 import { sampleCatalogue } from '../server/sample-catalogue.ts';
 import { annotationStore } from '../src/shared/book-contract.ts';
+import { highlighterYellow, ink, pixelsIn } from './screen-pixels.ts';
 import {
   answerPath,
   chapterCard,
@@ -74,42 +74,30 @@ async function highlightLine(page: Page): Promise<void> {
  */
 async function placeNote(page: Page): Promise<void> {
   await tool(page, 'FreeText').tap();
-  const box = (await viewerPage(page, 1).boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+  // Below the highlighted line, where the page is blank.
+  const box = (await lineOnPage(page).boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
   const typing = viewerPage(page, 1).locator('.freeTextEditor .internal:focus');
   await expect(async () => {
-    await page.touchscreen.tap(box.x + 60, box.y + 300);
+    await page.touchscreen.tap(box.x + 20, box.y + 80);
     await expect(typing).toHaveCount(1, { timeout: 1000 });
   }).toPass();
   await page.keyboard.type(noteText);
-  await page.touchscreen.tap(box.x + 200, box.y + 150);
+  await page.touchscreen.tap(box.x + 150, box.y - 100);
   await expect(typing).toHaveCount(0);
   await tool(page, 'FreeText').tap();
 }
 
-/** Pixels of a screenshot of a part of the screen that pass a test of their colour. */
-async function pixelsOf(
-  page: Page,
-  part: Locator,
-  test: (r: number, g: number, b: number) => boolean,
-): Promise<number> {
-  const clip = await part.boundingBox();
-  if (!clip) {
-    return 0;
-  }
-  const shot = jpeg.decode(await page.screenshot({ type: 'jpeg', quality: 100, clip }));
-  let count = 0;
-  for (let at = 0; at < shot.data.length; at += 4) {
-    count += test(shot.data[at] ?? 0, shot.data[at + 1] ?? 0, shot.data[at + 2] ?? 0) ? 1 : 0;
-  }
-  return count;
+/** Pixels of a part of the screen, in a screenshot, that pass a test of their colour. */
+async function pixelsOf(page: Page, part: Locator, test: typeof ink): Promise<number> {
+  const box = await part.boundingBox();
+  const cssWidth = page.viewportSize()?.width ?? 0;
+  return box ? pixelsIn(await page.screenshot(), box, cssWidth, test) : 0;
 }
-const yellow = (r: number, g: number, b: number) => r > 220 && g > 220 && b < 190;
-const ink = (r: number, g: number, b: number) => r + g + b < 250;
 
 /** What the student sees of both: the line in yellow, the note's words on the page. */
 async function expectBothShown(page: Page): Promise<void> {
   await expect(noteOnPage(page)).toHaveText(noteText);
-  await expect.poll(() => pixelsOf(page, lineOnPage(page), yellow)).toBeGreaterThan(200);
+  await expect.poll(() => pixelsOf(page, lineOnPage(page), highlighterYellow)).toBeGreaterThan(200);
   await expect.poll(() => pixelsOf(page, noteOnPage(page), ink)).toBeGreaterThan(20);
 }
 
@@ -159,7 +147,7 @@ test('a line highlighted and a note placed at 360 px: back on their pages when r
   await expect(noteOnPage(page)).toHaveCount(0);
   await goBack(page);
   await openReader(page);
-  await expect.poll(() => pixelsOf(page, lineOnPage(page), yellow)).toBeGreaterThan(200);
+  await expect.poll(() => pixelsOf(page, lineOnPage(page), highlighterYellow)).toBeGreaterThan(200);
   await expect(noteOnPage(page)).toHaveCount(0);
 
   // All of the chapter's in the list.
@@ -215,7 +203,7 @@ test('a changed file: they are not on its pages, and listed as made on an earlie
 
     await openReader(page);
     await expect(viewerPage(page, 1).locator('.highlightEditor')).toHaveCount(0);
-    await expect.poll(() => pixelsOf(page, lineOnPage(page), yellow)).toBe(0);
+    await expect.poll(() => pixelsOf(page, lineOnPage(page), highlighterYellow)).toBe(0);
     const list = await openList(page);
     await expect(list.getByText(/earlier version of this chapter/)).toBeVisible();
     await expect(list.locator('ion-list.earlier ion-item')).toHaveText([

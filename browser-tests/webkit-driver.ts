@@ -26,7 +26,7 @@ export class WebKitBrowser {
   }
 
   /** Starts WebKitWebDriver and a MiniBrowser session at a phone's size. */
-  static async launch(): Promise<WebKitBrowser> {
+  static async launch(size = { width: 375, height: 667 }): Promise<WebKitBrowser> {
     const webkit = findWebKit();
     if (!webkit) {
       throw new Error('WebKitGTK is missing: run `node scripts/webkit.ts`');
@@ -52,7 +52,7 @@ export class WebKitBrowser {
         },
       });
       const browser = new WebKitBrowser(driver, `${base}/session/${sessionId}`);
-      await browser.command('POST', '/window/rect', { width: 375, height: 667 });
+      await browser.command('POST', '/window/rect', size);
       return browser;
     } catch (error) {
       killGroup(driver);
@@ -111,6 +111,20 @@ export class WebKitBrowser {
       }
     }).catch((timeout: Error) => {
       throw new Error(`${timeout.message} (last: ${String(lastError)})`);
+    });
+  }
+
+  /** Taps a point of the page, in CSS pixels from the viewport's top left corner. */
+  async tapAt(x: number, y: number): Promise<void> {
+    const pointer = [
+      { type: 'pointerMove', duration: 0, x: Math.round(x), y: Math.round(y), origin: 'viewport' },
+      { type: 'pointerDown', button: 0 },
+      { type: 'pointerUp', button: 0 },
+    ];
+    await this.command('POST', '/actions', {
+      actions: [
+        { type: 'pointer', id: 'finger', parameters: { pointerType: 'mouse' }, actions: pointer },
+      ],
     });
   }
 
