@@ -10,8 +10,8 @@ export interface Box {
 
 type Colour = (r: number, g: number, b: number) => boolean;
 
-/** The highlighter's yellow, over a white page or a grey one still being drawn. */
-export const highlighterYellow: Colour = (r, g, b) => r > 180 && g > 180 && b < Math.min(r, g) - 50;
+/** The highlighter's see-through yellow, over a white page or a grey one still being drawn. */
+export const highlighterYellow: Colour = (r, g, b) => r > 180 && g > 180 && b < Math.min(r, g) - 30;
 /** Dark text on the page, such as a note's words. */
 export const ink: Colour = (r, g, b) => r + g + b < 250;
 
