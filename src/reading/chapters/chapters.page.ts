@@ -1,4 +1,13 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,10 +18,13 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import {
+  NgxExtendedPdfViewerComponent,
   NgxExtendedPdfViewerModule,
   NgxExtendedPdfViewerService,
+  PDFScriptLoaderService,
   PdfSidebarView,
   type OutlineLoadedEvent,
+  type PageRenderEvent,
   type PageRenderedEvent,
   type PdfLoadedEvent,
 } from 'ngx-extended-pdf-viewer';
@@ -23,6 +35,7 @@ import { ToastService } from '../../shared/toast.service';
 import { BookService } from '../book.service';
 import { chapterFileText, isPdfText } from '../chapter-file';
 import { DownloadProgress } from '../download-progress';
+import { closePanelBeforeBookmark, keepInPlaceOnFocus } from '../viewer-navigation';
 
 /**
  * Shows one chapter: from the store when it is there, otherwise fetched once and stored. It opens
@@ -81,8 +94,20 @@ export class ChaptersPage {
   private hasBookmarks = false;
   private pageCount: number | undefined;
   private readonly renderedPages = new Set<number>();
+  private readonly viewerHost = viewChild.required(NgxExtendedPdfViewerComponent, {
+    read: ElementRef<HTMLElement>,
+  });
 
   constructor() {
+    const scripts = inject(PDFScriptLoaderService);
+    const destroyRef = inject(DestroyRef);
+    // The panel lies over the pages at a phone's width; a bookmark tapped there closes it.
+    afterNextRender(() => {
+      const stop = closePanelBeforeBookmark(this.viewerHost().nativeElement, scripts, () =>
+        this.isPanelOpen.set(false),
+      );
+      destroyRef.onDestroy(stop);
+    });
     const params = inject(ActivatedRoute).snapshot.queryParamMap;
     this.chapter = params.get('chapterCode') ?? '';
     this.chapterName = params.get('chapterName') ?? '';
@@ -101,6 +126,11 @@ export class ChaptersPage {
   /** The viewer sends itself to the start page once all pages are laid out. */
   protected onPagesLoaded(): void {
     this.placeSoon();
+  }
+
+  /** A page is being drawn; its text layer is drawn after its image. */
+  protected onPageRender({ source }: PageRenderEvent): void {
+    keepInPlaceOnFocus(source.textLayer?.div);
   }
 
   protected onPageRendered({ pageNumber }: PageRenderedEvent): void {
@@ -127,13 +157,6 @@ export class ChaptersPage {
     this.isPanelOpen.set(isOpen === true);
     if (isOpen && this.hasBookmarks) {
       this.panelView.set(PdfSidebarView.OUTLINE);
-    }
-  }
-
-  /** A tap on a bookmark moves the viewer there; the panel then gives the page back. */
-  protected onViewerTap(event: Event): void {
-    if (event.target instanceof Element && event.target.closest('#outlinesView a')) {
-      this.isPanelOpen.set(false);
     }
   }
 
