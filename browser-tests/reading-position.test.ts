@@ -24,15 +24,17 @@ async function watchFirstPages(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const firstPages: string[] = [];
     (window as unknown as { firstPages: string[] }).firstPages = firstPages;
+    // One viewer serves every reader in turn: each reader counts once.
     const seen = new WeakSet<Element>();
     const look = (): void => {
-      for (const viewer of document.querySelectorAll('app-chapters ngx-extended-pdf-viewer')) {
-        const container = viewer.querySelector('#viewerContainer');
-        const pages = [...viewer.querySelectorAll<HTMLElement>('.page')];
-        if (seen.has(viewer) || viewer.classList.contains('starting') || !container) {
+      for (const reader of document.querySelectorAll('app-chapters')) {
+        const viewer = reader.querySelector('.chapter-viewer');
+        const container = viewer?.querySelector('#viewerContainer');
+        const pages = [...(viewer?.querySelectorAll<HTMLElement>('.page') ?? [])];
+        if (seen.has(reader) || !viewer || viewer.classList.contains('starting') || !container) {
           continue;
         }
-        seen.add(viewer);
+        seen.add(reader);
         const box = container.getBoundingClientRect();
         const middle = box.top + box.height / 2;
         const shown = pages.find((candidate) => {

@@ -92,7 +92,7 @@ async function watchReader(page: Page): Promise<() => Promise<Seen[]>> {
         const label = reader?.querySelector('.download-label')?.textContent?.trim();
         note({ what: 'progress', type: bar.type, value: bar.value, label });
       }
-      const viewer = reader?.querySelector('ngx-extended-pdf-viewer');
+      const viewer = reader?.querySelector('.chapter-viewer');
       if (viewer && !viewer.classList.contains('starting') && viewer.querySelector('.page')) {
         note({ what: 'chapter' });
       }

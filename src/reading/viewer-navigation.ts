@@ -17,21 +17,23 @@ export function keepInPlaceOnFocus(textLayer: HTMLElement | undefined): void {
 }
 
 /**
- * Closes the panel as soon as a bookmark is tapped, before the viewer moves to it. Closed after
- * the move, the panel makes the viewer lay its pages out again and send them back to the top of
- * the page it still took for the current one. Answers the listener's removal.
+ * Closes the panel as soon as a bookmark inside `viewerHost` is tapped, before the viewer moves to
+ * it. Closed after the move, the panel makes the viewer lay its pages out again and send them back
+ * to the top of the page it still took for the current one.
  */
 export function closePanelBeforeBookmark(
   viewerHost: HTMLElement,
   scripts: PDFScriptLoaderService,
   closed: () => void,
-): () => void {
-  const onTap = (event: Event) => {
-    if (event.target instanceof Element && event.target.closest('#outlinesView a')) {
-      scripts.PDFViewerApplication?.viewsManager?.close();
-      closed();
-    }
-  };
-  viewerHost.addEventListener('click', onTap, { capture: true });
-  return () => viewerHost.removeEventListener('click', onTap, { capture: true });
+): void {
+  viewerHost.addEventListener(
+    'click',
+    (event) => {
+      if (event.target instanceof Element && event.target.closest('#outlinesView a')) {
+        scripts.PDFViewerApplication?.viewsManager?.close();
+        closed();
+      }
+    },
+    { capture: true },
+  );
 }

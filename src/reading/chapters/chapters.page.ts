@@ -1,13 +1,4 @@
-import {
-  Component,
-  DestroyRef,
-  ElementRef,
-  afterNextRender,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { Component, computed, effect, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,33 +9,27 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import {
-  NgxExtendedPdfViewerComponent,
-  NgxExtendedPdfViewerModule,
   NgxExtendedPdfViewerService,
-  PDFScriptLoaderService,
-  PdfSidebarView,
-  type OutlineLoadedEvent,
-  type PageRenderEvent,
   type PageRenderedEvent,
   type PdfLoadedEvent,
 } from 'ngx-extended-pdf-viewer';
 import { ReadingPositionService } from '../../library/reading-position.service';
 import { StorageService } from '../../library/storage.service';
-import { prefersDarkScheme } from '../../shared/color-scheme';
 import { ToastService } from '../../shared/toast.service';
 import { BookService } from '../book.service';
 import { chapterFileText, isPdfText } from '../chapter-file';
 import { DownloadProgress } from '../download-progress';
-import { closePanelBeforeBookmark, keepInPlaceOnFocus } from '../viewer-navigation';
+import { LentViewerService } from '../lent-viewer/lent-viewer.service';
+import type { LoanListener, ViewerLoan } from '../lent-viewer/viewer-loan';
 
 /**
  * Shows one chapter: from the store when it is there, otherwise fetched once and stored. It opens
- * at the page where the student last left it, and remembers each page as it is read.
+ * at the page where the student last left it, and remembers each page as it is read. The viewer
+ * is the run's one viewer, lent to the reader while it is on screen (`LentViewerService`).
  */
 @Component({
   selector: 'app-chapters',
   imports: [
-    NgxExtendedPdfViewerModule,
     IonBackButton,
     IonButtons,
     IonContent,
@@ -57,12 +42,14 @@ import { closePanelBeforeBookmark, keepInPlaceOnFocus } from '../viewer-navigati
   templateUrl: './chapters.page.html',
   styleUrl: './chapters.page.scss',
 })
-export class ChaptersPage {
+export class ChaptersPage implements LoanListener {
   private readonly bookService = inject(BookService);
   private readonly storageService = inject(StorageService);
   private readonly readingPositions = inject(ReadingPositionService);
   private readonly toastService = inject(ToastService);
   private readonly viewer = inject(NgxExtendedPdfViewerService);
+  private readonly lentViewer = inject(LentViewerService);
+  private readonly content = viewChild.required(IonContent, { read: ElementRef });
 
   /** Code of the chapter shown: its key at the book server and in the store. */
   readonly chapter: string;
@@ -81,33 +68,14 @@ export class ChaptersPage {
   protected readonly isSpinning = computed(
     () => this.isLoading() || (this.b4() !== undefined && !this.isPlaced()),
   );
-  /** The viewer's toolbar, panel and find bar follow the system's scheme; pages stay white. */
-  protected readonly viewerTheme = computed(() => (this.isDark() ? 'dark' : 'light'));
-  private readonly isDark = prefersDarkScheme();
-  /** The panel of bookmarks and thumbnails. */
-  protected readonly isPanelOpen = signal(false);
-  /**
-   * The tab that the panel is sent to. The viewer opens it on the thumbnails and then keeps the
-   * tab last chosen; a chapter with bookmarks is sent to them when the panel first opens.
-   */
-  protected readonly panelView = signal(PdfSidebarView.THUMBS);
-  private hasBookmarks = false;
+  /** The viewer while the reader holds it: from the start of its slide in to its slide out. */
+  private readonly loan = signal<ViewerLoan | undefined>(undefined);
+  /** The slide in has begun: the document may go to the viewer without holding it back. */
+  private readonly hasSlideStarted = signal(false);
   private pageCount: number | undefined;
   private readonly renderedPages = new Set<number>();
-  private readonly viewerHost = viewChild.required(NgxExtendedPdfViewerComponent, {
-    read: ElementRef<HTMLElement>,
-  });
 
   constructor() {
-    const scripts = inject(PDFScriptLoaderService);
-    const destroyRef = inject(DestroyRef);
-    // The panel lies over the pages at a phone's width; a bookmark tapped there closes it.
-    afterNextRender(() => {
-      const stop = closePanelBeforeBookmark(this.viewerHost().nativeElement, scripts, () =>
-        this.isPanelOpen.set(false),
-      );
-      destroyRef.onDestroy(stop);
-    });
     const params = inject(ActivatedRoute).snapshot.queryParamMap;
     this.chapter = params.get('chapterCode') ?? '';
     this.chapterName = params.get('chapterName') ?? '';
@@ -116,24 +84,52 @@ export class ChaptersPage {
       this.placeSoon();
     });
     void this.loadChapter();
+    effect(() => this.loan()?.setStarting(this.isSpinning()));
+    effect(() => {
+      const page = this.startPage();
+      if (page !== undefined) {
+        this.loan()?.goTo(page);
+      }
+    });
+    effect(() => {
+      const source = this.b4();
+      if (source !== undefined && this.hasSlideStarted()) {
+        this.loan()?.open(source);
+      }
+    });
   }
 
-  protected onDocumentLoaded({ pagesCount }: PdfLoadedEvent): void {
+  /** The reader borrows the viewer as it begins to slide in, into its padded content. */
+  ionViewWillEnter(): void {
+    if (!this.loan()) {
+      const content: HTMLElement = this.content().nativeElement;
+      const chapter = { code: this.chapter, name: this.chapterName };
+      this.loan.set(this.lentViewer.lend(chapter, content, this));
+    }
+    // The document is handed over once the slide's first frame is out, so as not to delay it.
+    requestAnimationFrame(() => this.hasSlideStarted.set(true));
+  }
+
+  /** Once the reader has slid out, the viewer goes back, reset, for the next chapter. */
+  ionViewDidLeave(): void {
+    const loan = this.loan();
+    if (loan) {
+      this.loan.set(undefined);
+      this.lentViewer.giveBack(loan);
+    }
+  }
+
+  documentLoaded({ pagesCount }: PdfLoadedEvent): void {
     this.pageCount = pagesCount;
     this.placeWhenAtStart();
   }
 
   /** The viewer sends itself to the start page once all pages are laid out. */
-  protected onPagesLoaded(): void {
+  pagesLoaded(): void {
     this.placeSoon();
   }
 
-  /** A page is being drawn; its text layer is drawn after its image. */
-  protected onPageRender({ source }: PageRenderEvent): void {
-    keepInPlaceOnFocus(source.textLayer?.div);
-  }
-
-  protected onPageRendered({ pageNumber }: PageRenderedEvent): void {
+  pageRendered({ pageNumber }: PageRenderedEvent): void {
     this.renderedPages.add(pageNumber);
     this.placeWhenAtStart();
   }
@@ -142,26 +138,14 @@ export class ChaptersPage {
    * The student moved to another page: remembered at once, so that a closed or killed app keeps
    * it. (The viewer reports only pages other than the one it was sent to.)
    */
-  protected onPageChange(page: number | undefined): void {
+  pageChange(page: number | undefined): void {
     if (page !== undefined && this.isPlaced()) {
       this.readingPositions.set(this.chapter, page);
     }
   }
 
-  protected onOutlineLoaded({ outlineCount }: OutlineLoadedEvent): void {
-    this.hasBookmarks = outlineCount > 0;
-  }
-
-  /** A chapter with bookmarks opens its panel on them; the thumbnails stay a tab away. */
-  protected onPanelToggled(isOpen: boolean | undefined): void {
-    this.isPanelOpen.set(isOpen === true);
-    if (isOpen && this.hasBookmarks) {
-      this.panelView.set(PdfSidebarView.OUTLINE);
-    }
-  }
-
   /** A document the viewer cannot open shows as the viewer shows it. */
-  protected onLoadingFailed(): void {
+  loadingFailed(): void {
     this.isPlaced.set(true);
   }
 
