@@ -24,7 +24,7 @@ const pageWidth = 'page-width';
   selector: 'app-chapter-viewer',
   imports: [NgxExtendedPdfViewerModule],
   templateUrl: './chapter-viewer.component.html',
-  styleUrl: './chapter-viewer.component.scss',
+  styleUrls: ['./chapter-viewer.component.scss', './viewer-controls.scss'],
   // Its rules reach into the viewer's own markup, which the viewer builds outside any template.
   encapsulation: ViewEncapsulation.None,
   host: {
