@@ -10,6 +10,7 @@ import {
 } from 'ngx-extended-pdf-viewer';
 import { prefersDarkScheme } from '../../shared/color-scheme';
 import { closePanelBeforeBookmark, keepInPlaceOnFocus } from '../viewer-navigation';
+import { labelViewerControls } from './viewer-accessibility';
 import type { LentChapter, LoanListener, ViewerControls } from './viewer-loan';
 
 /** How the viewer opens every chapter: one page as wide as the screen. */
@@ -58,11 +59,11 @@ export class ChapterViewerComponent implements ViewerControls {
   private hasBookmarks = false;
   private listener: LoanListener | undefined;
 
+  private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
+
   constructor() {
     // The panel lies over the pages at a phone's width; a bookmark tapped there closes it.
-    closePanelBeforeBookmark(inject(ElementRef<HTMLElement>).nativeElement, this.scripts, () =>
-      this.isPanelOpen.set(false),
-    );
+    closePanelBeforeBookmark(this.host, this.scripts, () => this.isPanelOpen.set(false));
   }
 
   /** Takes a chapter: the reader's listener hears the viewer from now on. */
@@ -119,6 +120,7 @@ export class ChapterViewerComponent implements ViewerControls {
   }
 
   protected onDocumentLoaded(event: PdfLoadedEvent): void {
+    labelViewerControls(this.host);
     this.listener?.documentLoaded(event);
   }
 
