@@ -1,5 +1,7 @@
 // What a thumb meets in the reader: every control it can tap, measured where it shows.
-// Self-contained functions: they run in the browser (Chromium or WebKit).
+// The functions without Node's types are self-contained: they run in the browser (Chromium or
+// WebKit).
+import type { Page } from 'playwright-core';
 
 /** The reader's controls as a student can tap them: toolbar, find bar, panel tabs, bookmarks. */
 export const readerControls = [
@@ -52,3 +54,81 @@ export function targetFaults([selector, size]: readonly [string, number]): strin
   });
   return faults.join('; ');
 }
+
+/**
+ * In the page: what of the viewer's toolbar a thumb cannot reach ('' when all of it): each main
+ * control must lie below the header, on the screen, and be what a tap at its middle hits.
+ */
+export function toolbarFaults(): string {
+  const header = document.querySelector('app-chapters ion-header')?.getBoundingClientRect();
+  const faults: string[] = [];
+  for (const id of ['viewsManagerToggleButton', 'primaryViewFind', 'pageNumber', 'primaryZoomIn']) {
+    const control = document.querySelector(`app-chapters #${id}`);
+    const box = control?.getBoundingClientRect();
+    if (!control || !box || box.width === 0) {
+      faults.push(`#${id} does not show`);
+      continue;
+    }
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    if (box.top < (header?.bottom ?? 0) - 0.5 || box.bottom > innerHeight + 0.5) {
+      faults.push(`#${id} lies at ${Math.round(box.top)} to ${Math.round(box.bottom)}`);
+    } else if (!hit || !control.contains(hit)) {
+      faults.push(`a tap on #${id} meets ${hit?.tagName.toLowerCase() ?? 'nothing'}`);
+    }
+  }
+  return faults.join('; ');
+}
+
+/**
+ * In the page: how far below the top of the pages' area on the screen (the toolbar's foot) the
+ * text that starts with `start` on page `page` begins (the page itself without `start`), in CSS
+ * pixels; null until it is drawn.
+ */
+export function distanceBelowToolbar([page, start]: readonly [number, string | null]):
+  number | null {
+  const toolbar = document.querySelector('app-chapters #toolbarContainer')?.getBoundingClientRect();
+  const pageView = document.querySelector(`app-chapters .page[data-page-number="${page}"]`);
+  const target =
+    start === null
+      ? pageView
+      : [...(pageView?.querySelectorAll('.textLayer span') ?? [])].find((span) =>
+          span.textContent?.startsWith(start),
+        );
+  if (!toolbar || !target) {
+    return null;
+  }
+  return Math.round(target.getBoundingClientRect().top - toolbar.bottom);
+}
+
+/**
+ * Decodes a PNG screenshot (of any engine) in a page of the test's own browser and answers the
+ * red, green and blue at each point, given in the screenshot's CSS pixels at `scale` device pixels
+ * each.
+ */
+export async function pixelsAt(
+  decoder: Page,
+  png: Buffer,
+  scale: number,
+  points: readonly (readonly [number, number])[],
+): Promise<number[][]> {
+  return decoder.evaluate(
+    async ([base64, scaleBy, at]) => {
+      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d');
+      context?.drawImage(bitmap, 0, 0);
+      return at.map(([x, y]) =>
+        [
+          ...(context?.getImageData(Math.round(x * scaleBy), Math.round(y * scaleBy), 1, 1).data ??
+            []),
+        ].slice(0, 3),
+      );
+    },
+    [png.toString('base64'), scale, points] as const,
+  );
+}
+
+/** The mean of red, green and blue, 0 to 255. */
+export const brightness = (rgb: readonly number[]) =>
+  rgb.reduce((sum, part) => sum + part, 0) / rgb.length;

@@ -19,7 +19,9 @@ export function keepInPlaceOnFocus(textLayer: HTMLElement | undefined): void {
 /**
  * Closes the panel as soon as a bookmark inside `viewerHost` is tapped, before the viewer moves to
  * it. Closed after the move, the panel makes the viewer lay its pages out again and send them back
- * to the top of the page it still took for the current one.
+ * to the top of the page it still took for the current one. The screen around the viewer scrolls
+ * back to its top, so that the heading shows at the top of the pages, not under the toolbar that
+ * sticks over them while the screen is scrolled (as on a phone held sideways).
  */
 export function closePanelBeforeBookmark(
   viewerHost: HTMLElement,
@@ -31,6 +33,7 @@ export function closePanelBeforeBookmark(
     (event) => {
       if (event.target instanceof Element && event.target.closest('#outlinesView a')) {
         scripts.PDFViewerApplication?.viewsManager?.close();
+        void viewerHost.closest('ion-content')?.scrollToTop();
         closed();
       }
     },
