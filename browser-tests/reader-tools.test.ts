@@ -6,6 +6,7 @@ import { sampleCatalogue } from '../server/sample-catalogue.ts';
 import {
   chapterCards,
   expect,
+  goBack,
   openChapter,
   panelFaults,
   renderedFirstPage,
@@ -185,4 +186,106 @@ test('a chapter without bookmarks opens the panel on its thumbnails', async ({ p
   await button(page, 'Toggle Sidebar').tap();
   await expect(viewer(page).locator('#thumbnailsView .thumbnail').first()).toBeVisible();
   await expect(viewer(page).locator('#outlinesView')).toBeHidden();
+});
+
+test.describe('one chapter after another', () => {
+  // A desktop's screen, wide enough for every tool of the viewer's toolbar, the editors and Save
+  // included.
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false });
+
+  /** What the student finds of the last chapter's doings in the chapter now open. */
+  async function leftOver(page: Page): Promise<Record<string, unknown>> {
+    const tools = viewer(page);
+    const pressed = await tools
+      .locator(
+        '#primaryEditorHighlight, #primaryEditorFreeText, #primaryEditorStamp, #primaryEditorInk',
+      )
+      .evaluateAll((buttons) =>
+        buttons.filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.id),
+      );
+    return {
+      findBarOpen: await tools.locator('#findbar').isVisible(),
+      matchesMarked: await tools.locator('.textLayer .highlight').count(),
+      panelOpen: await tools.locator('#viewsManager').isVisible(),
+      zoom: await tools.locator('#scaleSelect').inputValue(),
+      pageNumber: await tools.locator('#pageNumber').inputValue(),
+      editorsPressed: pressed,
+      drawings: await tools.locator('.annotationEditorLayer .inkEditor, .freeTextEditor').count(),
+    };
+  }
+  const nothingLeft = {
+    findBarOpen: false,
+    matchesMarked: 0,
+    panelOpen: false,
+    zoom: 'page-width',
+    pageNumber: '1',
+    editorsPressed: [],
+    drawings: 0,
+  };
+
+  async function savedName(page: Page): Promise<string> {
+    const download = page.waitForEvent('download');
+    await viewer(page).locator('#downloadButton').click();
+    return (await download).suggestedFilename();
+  }
+
+  test('every tool used in chapter 1 leaves nothing in chapter 2', async ({ page }, testInfo) => {
+    await page.goto(server.origin);
+    await expect(chapterCards(page)).toHaveCount(16);
+    await openChapter(page, 1);
+    const firstPage = renderedFirstPage(page).first();
+    await expect(firstPage).toBeVisible();
+    const pageWidth = (await firstPage.boundingBox())?.width;
+    expect(await leftOver(page)).toEqual(nothingLeft);
+    expect(await savedName(page)).toBe('1. The Solid State.pdf');
+
+    // A text note on page 1, then the draw tool left on.
+    const editorLayer = viewerPage(page, 1).locator('.annotationEditorLayer');
+    await viewer(page).locator('#primaryEditorFreeText').click();
+    await expect(editorLayer).toHaveClass(/freetextEditing/);
+    const box = (await viewerPage(page, 1).boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+    await page.mouse.click(box.x + 100, box.y + 100);
+    await page.keyboard.type('a note');
+    await viewer(page).locator('#primaryEditorInk').click();
+    await expect(editorLayer).toHaveClass(/inkEditing/);
+    await expect(editorLayer.locator('.freeTextEditor')).toHaveText('a note');
+    // Zoomed in twice, at page 3, a search with every match marked, the panel open on the thumbnails.
+    await button(page, 'Zoom In').click();
+    await button(page, 'Zoom In').click();
+    await expect(viewer(page).locator('#scaleSelect')).not.toHaveValue('page-width');
+    const pageNumber = viewer(page).locator('#pageNumber');
+    await pageNumber.fill('3');
+    await pageNumber.press('Enter');
+    await button(page, /^Find/).click();
+    await viewer(page).locator('#findInput').fill('chapter');
+    await viewer(page).getByText('Highlight All').click();
+    await expect(viewer(page).locator('.textLayer .highlight')).not.toHaveCount(0);
+    await button(page, 'Toggle Sidebar').click();
+    await button(page, /Thumbnails/).click();
+    await expect(viewer(page).locator('#thumbnailsView .thumbnail').first()).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('chapter-1-every-tool.png') });
+
+    await goBack(page);
+    // Parked between readers: it hears no key, and print is the browser's own.
+    await page.keyboard.press('Control+f');
+    await expect(page.locator('.viewer-parking #findbar')).toHaveClass(/hidden/);
+    expect(await page.evaluate(() => String(window.print).includes('[native code]'))).toBe(true);
+
+    await openChapter(page, 2);
+    await expect(renderedFirstPage(page).first()).toBeVisible();
+    expect(await leftOver(page)).toEqual(nothingLeft);
+    expect((await renderedFirstPage(page).first().boundingBox())?.width).toBeCloseTo(
+      pageWidth ?? 0,
+      0,
+    );
+    await page.screenshot({ path: testInfo.outputPath('chapter-2-as-new.png') });
+    // The search starts afresh, and the panel of a chapter without bookmarks shows its thumbnails.
+    await button(page, /^Find/).click();
+    await expect(viewer(page).locator('#findInput')).toHaveValue('');
+    await expect(viewer(page).locator('#findHighlightAll')).not.toBeChecked();
+    await expect.poll(reads(viewer(page).locator('#findResultsCount'))).toBe('');
+    await button(page, 'Toggle Sidebar').click();
+    await expect(viewer(page).locator('#thumbnailsView .thumbnail').first()).toBeVisible();
+    expect(await savedName(page)).toBe('2. Solutions.pdf');
+  });
 });

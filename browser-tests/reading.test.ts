@@ -5,6 +5,7 @@ import {
   chapterCards,
   chapterText,
   expect,
+  expectPageOnScreen,
   expectToast,
   goBack,
   homeScreen,
@@ -55,12 +56,22 @@ test('the road of one chapter: fetched, stored, shown, and marked on the way bac
 
   await expect(readerScreen(page).locator('ion-title')).toHaveText('Electrochemistry');
   await expect(readerScreen(page).locator('ion-spinner')).toBeVisible();
-  await expect(viewer(page)).toBeHidden();
+  // The spinner covers the viewer starting beneath it, out of reach.
+  const shownAtViewer = () =>
+    viewer(page).evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const shown = document.elementFromPoint(box.x + box.width / 2, box.y + 100);
+      return shown?.closest('.loading, .chapter-viewer')?.className.split(' ')[0];
+    });
+  await expect.poll(shownAtViewer).toBe('loading');
+  await expect(readerScreen(page).locator('.chapter-viewer')).toHaveAttribute('inert');
   (await held)((route) => route.continue());
 
   await expect(renderedFirstPage(page)).toBeVisible();
   await expect(readerScreen(page).locator('ion-spinner')).toHaveCount(0);
   await expect(viewer(page)).toBeVisible();
+  await expect.poll(shownAtViewer).toBe('chapter-viewer');
+  await expectPageOnScreen(page);
   expect(await storedEntries(page)).toEqual({ LV1203: await chapterText(page, 'LV1203') });
 
   await goBack(page);
@@ -83,12 +94,14 @@ test('a stored chapter opens with the network cut, and the book server is not as
   // A first opening loads the reader's code, as the installed app has it on the phone.
   await openChapter(page, 2);
   await expect(renderedFirstPage(page)).toBeVisible();
+  await expectPageOnScreen(page);
   await goBack(page);
 
   await context.setOffline(true);
   await openChapter(page, 5);
   await expect(readerScreen(page).locator('ion-title')).toHaveText('Surface Chemistry');
   await expect(renderedFirstPage(page)).toBeVisible();
+  await expectPageOnScreen(page);
   expect(bookRequests()).toBe(0);
 });
 

@@ -3,6 +3,7 @@ import { chapterRoute } from '../src/shared/book-contract.ts';
 import {
   chapterCard,
   expect,
+  expectPageOnScreen,
   goBack,
   homeScreen,
   listenAsDeadServer,
@@ -34,6 +35,7 @@ async function expectReaderAtPageThreeThenHome(page: Page): Promise<void> {
   await expect(readerScreen(page).locator('ion-title')).toHaveText('Electrochemistry');
   await expect(viewerPage(page, 3).locator('canvas')).toBeInViewport();
   await expect(readerScreen(page).locator('ion-spinner')).toHaveCount(0);
+  await expectPageOnScreen(page, 3);
 }
 
 async function expectHomeWithMarks(page: Page): Promise<void> {

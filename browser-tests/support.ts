@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildBookServer } from '../server/book-server.ts';
 import { chapterStore, webBuildFolder } from '../src/shared/book-contract.ts';
+import { describeInk, inkOnScreen, pageInView, showsAsDrawn } from './page-on-screen.ts';
 import { answerPath, readerScreen } from './steps.ts';
 
 export * from './steps.ts';
@@ -223,6 +224,25 @@ export function viewer(page: Page): Locator {
 export function renderedFirstPage(page: Page): Locator {
   return viewer(page).locator('.page[data-page-number="1"][data-loaded="true"] canvas');
 }
+
+/**
+ * Waits until page `number` shows on the screen as its canvas holds it, read from a screenshot's
+ * pixels: an engine can hold a drawn page in a canvas and show an empty grey one.
+ */
+export async function expectPageOnScreen(page: Page, number = 1): Promise<void> {
+  await expect(async () => {
+    const screenshot = await page.screenshot();
+    const view = await page.evaluate(pageInView, number);
+    expect(view, `page ${number} drawn and in view`).not.toBeNull();
+    const [onScreen, inCanvas] = [
+      inkOnScreen(screenshot, view?.box ?? { x: 0, y: 0, width: 0, height: 0 }, innerWidthOf(page)),
+      view?.ink ?? 0,
+    ];
+    expect(showsAsDrawn(onScreen, inCanvas), describeInk(onScreen, inCanvas)).toBe(true);
+  }).toPass({ timeout: 15_000 });
+}
+
+const innerWidthOf = (page: Page) => page.viewportSize()?.width ?? 0;
 
 /** One page of the chapter in the viewer, drawn or not. */
 export function viewerPage(page: Page, number: number): Locator {

@@ -19,6 +19,13 @@ import {
   panelFaults,
   startBookServer,
 } from './support.ts';
+import {
+  describeInk,
+  inkOnScreen,
+  pageInView,
+  showsAsDrawn,
+  type PageInView,
+} from './page-on-screen.ts';
 import { startThrottlingProxy } from './throttling-proxy.ts';
 import { WebKitBrowser } from './webkit-driver.ts';
 
@@ -45,6 +52,31 @@ async function snapshot(browser: WebKitBrowser, name: string): Promise<void> {
   await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
+/**
+ * Waits until page `number` shows on the screen as its canvas holds it, read from a screenshot's
+ * pixels: WebKit can hold a drawn page in a canvas and show an empty grey one.
+ */
+async function expectPageOnScreen(browser: WebKitBrowser, number = 1): Promise<void> {
+  await test
+    .expect(async () => {
+      const screenshot = await browser.screenshot();
+      const view = await browser.execute<PageInView | null>(
+        `return (${pageInView.toString()})(arguments[0]);`,
+        number,
+      );
+      test.expect(view, `page ${number} drawn and in view`).not.toBeNull();
+      const width = await browser.execute<number>('return innerWidth;');
+      const onScreen = inkOnScreen(
+        screenshot,
+        view?.box ?? { x: 0, y: 0, width: 0, height: 0 },
+        width,
+      );
+      const inCanvas = view?.ink ?? 0;
+      test.expect(showsAsDrawn(onScreen, inCanvas), describeInk(onScreen, inCanvas)).toBe(true);
+    })
+    .toPass({ timeout: 15_000 });
+}
+
 test('WebKit: a chapter fetched and shown, back, the trash icon, reopened from the store', async () => {
   test.setTimeout(60_000);
   const server = await startBookServer();
@@ -67,6 +99,7 @@ test('WebKit: a chapter fetched and shown, back, the trash icon, reopened from t
     );
     await browser.waitFor('page 1 of the fetched chapter', pageOneRendered);
     test.expect(chapterRequests()).toHaveLength(1);
+    await expectPageOnScreen(browser);
     await snapshot(browser, 'webkit-reader');
 
     await browser.tap('app-chapters ion-back-button');
@@ -101,7 +134,18 @@ test('WebKit: a chapter fetched and shown, back, the trash icon, reopened from t
     );
     await browser.waitFor('page 1 of the stored chapter', pageOneRendered);
     test.expect(chapterRequests(), 'the stored chapter is not fetched again').toHaveLength(1);
+    await expectPageOnScreen(browser);
     await snapshot(browser, 'webkit-stored');
+
+    // A reload on the reader opens it from the store again.
+    await browser.execute('location.reload();');
+    await browser.waitFor(
+      'the reader of chapter 3 after the reload',
+      `return ${readerTitle} === 'Electrochemistry';`,
+    );
+    await browser.waitFor('page 1 after the reload', pageOneRendered);
+    await expectPageOnScreen(browser);
+    await snapshot(browser, 'webkit-reloaded');
   } finally {
     await browser.close();
     await server.close();
@@ -245,6 +289,7 @@ test('WebKit: the offline web app reloaded on the reader, with the server gone, 
       `return ${readerTitle} === 'Electrochemistry';`,
     );
     await browser.waitFor('page 3 where it was left', pageThreeInView);
+    await expectPageOnScreen(browser, 3);
     test
       .expect(
         await browser.execute<number>("return document.querySelectorAll('ion-toast').length;"),

@@ -31,11 +31,12 @@ const pageWidth = 'page-width';
   host: {
     class: 'chapter-viewer',
     '[class.starting]': 'isStarting()',
-    '[attr.inert]': 'isParked() ? "" : null',
+    '[attr.inert]': 'isParked() || isStarting() ? "" : null',
   },
 })
 export class ChapterViewerComponent implements ViewerControls {
   private readonly scripts = inject(PDFScriptLoaderService);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   /** The document source of the chapter shown; none while parked. */
   protected readonly source = signal<string | undefined>(undefined);
@@ -43,6 +44,10 @@ export class ChapterViewerComponent implements ViewerControls {
   protected readonly zoom = signal<string | number>(pageWidth);
   /** The file name the viewer saves under, and keeps in place of one cut from the source. */
   protected readonly fileName = signal<string | undefined>(undefined);
+  /**
+   * Starting behind the reader's spinner, which covers it where it will show: out of reach and
+   * out of the accessibility tree until it is at the chapter's page.
+   */
   protected readonly isStarting = signal(true);
   /** Out of the page: no keyboard, no print, out of the accessibility tree. */
   protected readonly isParked = signal(true);
@@ -82,6 +87,9 @@ export class ChapterViewerComponent implements ViewerControls {
   }
 
   setStarting(isStarting: boolean): void {
+    if (this.isStarting() && !isStarting) {
+      requestAnimationFrame(() => showDrawnPages(this.host));
+    }
     this.isStarting.set(isStarting);
   }
 
@@ -164,6 +172,18 @@ export class ChapterViewerComponent implements ViewerControls {
 
   protected onPanelViewChange(view: PdfSidebarView): void {
     this.panelView.set(view);
+  }
+}
+
+/**
+ * WebKit (Safari, every iOS web view) can show a page drawn before the viewer was uncovered as an
+ * empty grey page, though its canvas holds the drawing: writing one pixel of each drawn page back
+ * as it is makes the engine show the canvas, without drawing the page again.
+ */
+function showDrawnPages(viewer: HTMLElement): void {
+  for (const canvas of viewer.querySelectorAll<HTMLCanvasElement>('.page canvas')) {
+    const context = canvas.width > 0 && canvas.height > 0 ? canvas.getContext('2d') : null;
+    context?.putImageData(context.getImageData(0, 0, 1, 1), 0, 0);
   }
 }
 

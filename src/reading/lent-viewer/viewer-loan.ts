@@ -54,7 +54,7 @@ export class ViewerLoan {
     }
   }
 
-  /** While starting the viewer is laid out where it will show, hidden from the student. */
+  /** While starting the viewer is laid out where it will show, covered by the reader's spinner. */
   setStarting(isStarting: boolean): void {
     if (this.isOut) {
       this.viewer.setStarting(isStarting);
