@@ -122,7 +122,7 @@ async function expectToolbarInReach(page: Page, name: string): Promise<void> {
 /** The screen's pixels at points given in CSS pixels. */
 async function screenPixels(page: Page, points: readonly (readonly [number, number])[]) {
   const shot = await page.screenshot();
-  return pixelsAt(page, shot, await page.evaluate(() => devicePixelRatio), points);
+  return pixelsAt(shot, await page.evaluate(() => devicePixelRatio), points);
 }
 
 test.describe('the toolbar stays in reach under the header', () => {

@@ -1,7 +1,7 @@
 // What a thumb meets in the reader: every control it can tap, measured where it shows.
 // The functions without Node's types are self-contained: they run in the browser (Chromium or
 // WebKit).
-import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 
 /** The reader's controls as a student can tap them: toolbar, find bar, panel tabs, bookmarks. */
 export const readerControls = [
@@ -100,33 +100,17 @@ export function distanceBelowToolbar([page, start]: readonly [number, string | n
   return Math.round(target.getBoundingClientRect().top - toolbar.bottom);
 }
 
-/**
- * Decodes a PNG screenshot (of any engine) in a page of the test's own browser and answers the
- * red, green and blue at each point, given in the screenshot's CSS pixels at `scale` device pixels
- * each.
- */
-export async function pixelsAt(
-  decoder: Page,
+/** The red, green and blue of a PNG screenshot at points given in CSS pixels of `scale` device pixels. */
+export function pixelsAt(
   png: Buffer,
   scale: number,
   points: readonly (readonly [number, number])[],
-): Promise<number[][]> {
-  return decoder.evaluate(
-    async ([base64, scaleBy, at]) => {
-      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const context = canvas.getContext('2d');
-      context?.drawImage(bitmap, 0, 0);
-      return at.map(([x, y]) =>
-        [
-          ...(context?.getImageData(Math.round(x * scaleBy), Math.round(y * scaleBy), 1, 1).data ??
-            []),
-        ].slice(0, 3),
-      );
-    },
-    [png.toString('base64'), scale, points] as const,
-  );
+): number[][] {
+  const image = PNG.sync.read(png);
+  return points.map(([x, y]) => {
+    const at = (Math.round(y * scale) * image.width + Math.round(x * scale)) * 4;
+    return [...image.data.subarray(at, at + 3)];
+  });
 }
 
 /** The mean of red, green and blue, 0 to 255. */

@@ -189,8 +189,7 @@ test('a chapter without bookmarks opens the panel on its thumbnails', async ({ p
 });
 
 test.describe('one chapter after another', () => {
-  // A desktop's screen, wide enough for every tool of the viewer's toolbar, the editors and Save
-  // included.
+  // A desktop's screen, wide enough for every tool of the viewer's toolbar, Save included.
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false });
 
   /** What the student finds of the last chapter's doings in the chapter now open. */
@@ -239,16 +238,8 @@ test.describe('one chapter after another', () => {
     expect(await leftOver(page)).toEqual(nothingLeft);
     expect(await savedName(page)).toBe('1. The Solid State.pdf');
 
-    // A text note on page 1, then the draw tool left on.
-    const editorLayer = viewerPage(page, 1).locator('.annotationEditorLayer');
-    await viewer(page).locator('#primaryEditorFreeText').click();
-    await expect(editorLayer).toHaveClass(/freetextEditing/);
-    const box = (await viewerPage(page, 1).boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
-    await page.mouse.click(box.x + 100, box.y + 100);
-    await page.keyboard.type('a note');
-    await viewer(page).locator('#primaryEditorInk').click();
-    await expect(editorLayer).toHaveClass(/inkEditing/);
-    await expect(editorLayer.locator('.freeTextEditor')).toHaveText('a note');
+    // The editor tools show only where what they make is kept: none is offered yet.
+    await expect(viewer(page).locator('#editorModeButtons button:visible')).toHaveCount(0);
     // Zoomed in twice, at page 3, a search with every match marked, the panel open on the thumbnails.
     await button(page, 'Zoom In').click();
     await button(page, 'Zoom In').click();

@@ -64,8 +64,6 @@ export class ChapterViewerComponent implements ViewerControls {
   private hasBookmarks = false;
   private listener: LoanListener | undefined;
 
-  private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
-
   constructor() {
     // The panel lies over the pages at a phone's width; a bookmark tapped there closes it.
     closePanelBeforeBookmark(this.host, this.scripts, () => this.isPanelOpen.set(false));
