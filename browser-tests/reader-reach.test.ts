@@ -7,7 +7,9 @@ import { makeSectionedChapter } from '../server/chapter-pdf/sectioned-chapter.ts
 import { sampleCatalogue } from '../server/sample-catalogue.ts';
 import {
   brightness,
+  deepestHeading,
   distanceBelowToolbar,
+  headingStart,
   pixelsAt,
   readerControls,
   targetFaults,
@@ -38,10 +40,7 @@ const noPosition = { title: 'Exercises', page: 12 };
 
 let server: OwnBookServer;
 let chapterFile: Buffer;
-/**
- * The heading furthest down its page, where a bookmark to the page's top is most wrong (neither on
- * page 1 nor so near the end that the pages cannot scroll it up).
- */
+/** The heading furthest down its page. */
 let deepSection: { title: string; page: number; top: number };
 
 test.beforeAll(async () => {
@@ -54,9 +53,7 @@ test.beforeAll(async () => {
   const doc = await PDFDocument.load(pdf);
   addOpeningView(doc, { bookmarks: [...sections, noPosition] });
   chapterFile = Buffer.from(await doc.save());
-  deepSection = sections
-    .filter(({ page }) => page > 1 && page < pageCount - 2)
-    .reduce((deepest, section) => (section.top < deepest.top ? section : deepest));
+  deepSection = deepestHeading(sections, pageCount);
   server = await startBookServer({
     chapters: {
       [chapter.code]: chapterFile,
@@ -101,9 +98,6 @@ async function tapBookmark(page: Page, title: string): Promise<void> {
   await expect(viewer(page).locator('#viewsManager')).toBeHidden();
 }
 
-/** The first words of a section's title, as its heading's text begins. */
-const headingStart = (title: string) => title.split(' ').slice(0, 2).join(' ');
-
 /** Waits until the heading (or the page's top) lies right below the toolbar, drawn. */
 async function expectAtTopOfPages(page: Page, number: number, start: string | null) {
   await expect
@@ -122,7 +116,7 @@ async function expectToolbarInReach(page: Page, name: string): Promise<void> {
 /** The screen's pixels at points given in CSS pixels. */
 async function screenPixels(page: Page, points: readonly (readonly [number, number])[]) {
   const shot = await page.screenshot();
-  return pixelsAt(shot, await page.evaluate(() => devicePixelRatio), points);
+  return pixelsAt(shot, page.viewportSize()?.width ?? 0, points);
 }
 
 test.describe('the toolbar stays in reach under the header', () => {

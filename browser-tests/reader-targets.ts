@@ -100,13 +100,14 @@ export function distanceBelowToolbar([page, start]: readonly [number, string | n
   return Math.round(target.getBoundingClientRect().top - toolbar.bottom);
 }
 
-/** The red, green and blue of a PNG screenshot at points given in CSS pixels of `scale` device pixels. */
+/** The red, green and blue of a PNG screenshot of a window `windowWidth` CSS px wide, at points in CSS px. */
 export function pixelsAt(
   png: Buffer,
-  scale: number,
+  windowWidth: number,
   points: readonly (readonly [number, number])[],
 ): number[][] {
   const image = PNG.sync.read(png);
+  const scale = image.width / windowWidth;
   return points.map(([x, y]) => {
     const at = (Math.round(y * scale) * image.width + Math.round(x * scale)) * 4;
     return [...image.data.subarray(at, at + 3)];
@@ -116,3 +117,20 @@ export function pixelsAt(
 /** The mean of red, green and blue, 0 to 255. */
 export const brightness = (rgb: readonly number[]) =>
   rgb.reduce((sum, part) => sum + part, 0) / rgb.length;
+
+/**
+ * Of a sectioned chapter's sections, the heading furthest down its page, where a bookmark to the
+ * page's top is most wrong: neither on page 1 nor so near the end that the pages cannot scroll it
+ * up to the top.
+ */
+export function deepestHeading<T extends { page: number; top: number }>(
+  sections: readonly T[],
+  pageCount: number,
+): T {
+  return sections
+    .filter(({ page }) => page > 1 && page < pageCount - 2)
+    .reduce((deepest, section) => (section.top < deepest.top ? section : deepest));
+}
+
+/** The first words of a section's title, as its heading's text on the page begins. */
+export const headingStart = (title: string) => title.split(' ').slice(0, 2).join(' ');
