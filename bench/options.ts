@@ -5,7 +5,15 @@ import type { ChapterFile } from './chapters.ts';
 import { benchDir } from './paths.ts';
 
 /** The bench's parts, by the names that --only takes. */
-export const figureNames = ['stored', 'first', 'memory', 'start', 'store', 'hand-off'] as const;
+export const figureNames = [
+  'stored',
+  'first',
+  'memory',
+  'start',
+  'store',
+  'hand-off',
+  'webkit',
+] as const;
 export type FigureName = (typeof figureNames)[number];
 
 export const profileNames = ['desktop', 'phone'] as const;
@@ -28,7 +36,8 @@ const usage = `npm run bench -- [--pdf FILE]... [--rounds N] [--out PATH] [--onl
   --rounds N      measured rounds after the warm-up (default 7)
   --out PATH      where the figures go as JSON (default bench/results.json)
   --only LIST     only these parts, comma-separated: ${figureNames.join(', ')}
-                  (first, memory and hand-off need stored: it measures the width bare draws at)
+                  (first, memory and hand-off need stored: it measures the width bare draws at;
+                  webkit opens the smallest chapter stored in WebKitGTK, desktop profile only)
   --profile NAME  only this profile: ${profileNames.join(' or ')}
   --trace DIR     also trace (main thread, worker) a warm stored and a first opening of the
                   smallest chapter, write the traces into DIR and print whose the time was`;

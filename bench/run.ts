@@ -5,10 +5,11 @@ import { launchBrowser } from './browser.ts';
 import { ensureChapters } from './chapters.ts';
 import type { Bench } from './context.ts';
 import { handOffs } from './figures/hand-off.ts';
-import { memory } from './figures/memory.ts';
+import { memory, memoryAfterReading } from './figures/memory.ts';
 import { openings, tracedOpenings } from './figures/opening.ts';
 import { start } from './figures/start.ts';
 import { store } from './figures/store.ts';
+import { webKitStored } from './figures/webkit-stored.ts';
 import { parseOptions, type FigureName, type Options } from './options.ts';
 import { desktopProfile, phoneProfile } from './profile.ts';
 import { printResults, writeResults, type Results } from './report.ts';
@@ -28,13 +29,16 @@ async function measure(bench: Bench, options: Options): Promise<Results> {
     const widths = [...bench.pageWidths].map(([code, width]) => `${code} ${width} px`).join(', ');
     console.log(`Page 1's CSS width in the viewer, used by bare: ${widths}`);
   }
-  const memoryLine = chosen('memory') ? [await memory(bench, largest)] : [];
+  const memoryLine = chosen('memory')
+    ? [await memory(bench, largest), ...(await memoryAfterReading(bench))]
+    : [];
   const starting = chosen('start') ? await start(bench) : [];
   const storing = chosen('store') ? await store(bench, largest) : { goals: [], record: [] };
   const handOffLines = chosen('hand-off') ? await handOffs(bench, largest, smallest) : [];
+  const webKitLines = chosen('webkit') ? await webKitStored(bench, smallest) : [];
   return {
     goals: [...opened.goals, ...memoryLine, ...starting, ...storing.goals],
-    record: [...opened.record, ...storing.record, ...handOffLines],
+    record: [...opened.record, ...storing.record, ...handOffLines, ...webKitLines],
     timelines: opened.timelines.filter(({ opening }) => endsOf(bySize, opening)),
   };
 }

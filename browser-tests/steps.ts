@@ -153,3 +153,25 @@ export async function storedEntries(
   const { keys, values } = await inStore(page, { writes: [], withValues: true }, store);
   return Object.fromEntries(keys.map((key, index) => [key, values[index]]));
 }
+
+/** What a page holds in memory: its JavaScript heap and its DOM nodes. */
+export interface Footprint {
+  readonly heapBytes: number;
+  readonly domNodes: number;
+}
+
+/** The page's footprint after a forced garbage collection (Chromium's DevTools protocol). */
+export async function footprintAfterCollection(page: Page): Promise<Footprint> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    // A second collection frees what the first one's finalisers let go.
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const metric = (name: string) => metrics.find((entry) => entry.name === name)?.value ?? NaN;
+    return { heapBytes: metric('JSHeapUsedSize'), domNodes: metric('Nodes') };
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -96,6 +96,15 @@ export class WebKitBrowser {
     return this.command<T>('POST', '/execute/sync', { script: body, args });
   }
 
+  /** Runs an async function body in the page (`args` as `arguments`) and answers what it resolves to. */
+  evaluate<T>(body: string, ...args: unknown[]): Promise<T> {
+    return this.command<T>('POST', '/execute/async', {
+      script: `const done = arguments[arguments.length - 1];
+        (async (...args) => { ${body} })(...[...arguments].slice(0, -1)).then(done);`,
+      args,
+    });
+  }
+
   /** Waits until a self-contained async function run in the page resolves to `expected`. */
   async waitForAnswer<T>(
     description: string,

@@ -1,12 +1,13 @@
 // Figure 3: the resident memory of all of Chromium's processes while the largest chapter is
 // fetched, stored and shown the first time, against bare doing figure 2's baseline.
-import { openApp, openChapter, waitForStore, waitUntilStored } from '../app.ts';
+import { goBack, openApp, openChapter, waitForStore, waitUntilStored } from '../app.ts';
 import { call, openBenchPage } from '../bench-pages.ts';
 import type { Bench } from '../context.ts';
 import { residentRise } from '../memory.ts';
 import { line, type Line } from '../report.ts';
 import { inRounds } from '../rounds.ts';
-import { answerPath } from '../../browser-tests/steps.ts';
+import { answerPath, footprintAfterCollection } from '../../browser-tests/steps.ts';
+import { inFreshContext } from '../fresh-context.ts';
 import type { Book } from '../site.ts';
 import { showingFor } from '../bare-showing.ts';
 
@@ -49,4 +50,50 @@ export async function memory(bench: Bench, book: Book): Promise<Line> {
     goal: { on: 'ratio', atMost: 1.3 },
     note: `rise above the level before the tap: app ${times(app)}x the file, bare ${times(bare)}x (file ${file.toFixed(1)} MB)`,
   });
+}
+
+/**
+ * Memory after reading: four chapters opened in turn (fetched and shown, then back home), and the
+ * page's heap and DOM nodes after forced garbage collection, against the same before the first.
+ */
+export async function memoryAfterReading(bench: Bench): Promise<Line[]> {
+  const bySize = [...bench.site.books].sort((a, b) => a.chapter.bytes - b.chapter.bytes);
+  const codes = bySize.flatMap((book) => [book.code, book.otherCode]).slice(0, 4);
+  const rounds = await inRounds('3 memory after reading', Math.min(bench.rounds, 3), () =>
+    inFreshContext(bench, async (context) => {
+      const page = await context.newPage();
+      await openApp(page);
+      await waitForStore(page);
+      const before = await footprintAfterCollection(page);
+      for (const code of codes) {
+        await openChapter(page, code);
+        await waitUntilStored(page, code);
+        await goBack(page);
+      }
+      const after = await footprintAfterCollection(page);
+      return {
+        heap: (after.heapBytes - before.heapBytes) / megabyte,
+        nodes: after.domNodes - before.domNodes,
+        before,
+      };
+    }),
+  );
+  const [first] = rounds;
+  const chapters = `${codes.length} chapters (${codes.join(', ')}), home again, forced collection`;
+  return [
+    line({
+      figure: '3 memory after reading, heap growth',
+      unit: 'MB',
+      app: rounds.map((r) => r.heap),
+      goal: { on: 'value', atMost: 15 },
+      note: `${chapters}; before: ${(first.before.heapBytes / megabyte).toFixed(1)} MB`,
+    }),
+    line({
+      figure: '3 memory after reading, DOM node growth',
+      unit: 'count',
+      app: rounds.map((r) => r.nodes),
+      goal: { on: 'value', atMost: 3000 },
+      note: `before: ${first.before.domNodes} nodes; the one viewer of the run counts in it`,
+    }),
+  ];
 }

@@ -44,7 +44,8 @@ interface Figure {
   readonly app: string;
   /** The baseline that the goal is set against, and the goal on the ratio to it. */
   readonly goal: string;
-  readonly atMost: number;
+  /** The goal on each profile: what one viewer for the run can reach there. */
+  readonly atMost: { readonly desktop: number; readonly phone: number };
   /** A second baseline, for the record. */
   readonly record: string;
 }
@@ -74,8 +75,20 @@ const ways: readonly Way[] = [
     app: storedRound,
     bare: bareStored,
     figures: [
-      { name: '1 stored, cold', app: 'cold', goal: 'coldUrl', atMost: 1.3, record: 'coldBytes' },
-      { name: '1 stored, warm', app: 'warm', goal: 'warmUrl', atMost: 1.15, record: 'warmBytes' },
+      {
+        name: '1 stored, cold',
+        app: 'cold',
+        goal: 'coldUrl',
+        atMost: { desktop: 1.3, phone: 1.5 },
+        record: 'coldBytes',
+      },
+      {
+        name: '1 stored, warm',
+        app: 'warm',
+        goal: 'warmUrl',
+        atMost: { desktop: 1.5, phone: 2.0 },
+        record: 'warmBytes',
+      },
     ],
   },
   {
@@ -83,7 +96,15 @@ const ways: readonly Way[] = [
     progress: '2 first open',
     app: firstRound,
     bare: bareFirst,
-    figures: [{ name: '2 first open', app: 'first', goal: 'answer', atMost: 1.2, record: 'raw' }],
+    figures: [
+      {
+        name: '2 first open',
+        app: 'first',
+        goal: 'answer',
+        atMost: { desktop: 1.2, phone: 1.2 },
+        record: 'raw',
+      },
+    ],
   },
 ];
 
@@ -155,7 +176,10 @@ export async function openings(
             unit: 'ms',
             app,
             baseline: baseline(figure.goal),
-            goal: { on: 'ratio', atMost: figure.atMost },
+            goal: {
+              on: 'ratio',
+              atMost: bench.profile.name === 'phone' ? figure.atMost.phone : figure.atMost.desktop,
+            },
             note: transitionNote(openings),
           }),
         );

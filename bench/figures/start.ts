@@ -23,12 +23,22 @@ interface Start {
 }
 
 const kilobyte = 1000;
+/** When a later tap comes after the cards show, in ms: while the app still works at its start. */
+const tapDelays = [500, 1000, 3000] as const;
 
 export async function start(bench: Bench): Promise<Line[]> {
   const rounds = await inRounds(`${bench.profile.name}: 4 start`, bench.rounds, async () => ({
-    app: await inFreshContext(bench, (context) => load(context, '/', titlesShown, tapFirstCard)),
+    app: await inFreshContext(bench, (context) => load(context, '/', appTitles, tapFirstCard)),
+    later: await tapDelays.reduce<Promise<number[]>>(
+      async (answers, delay) => [
+        ...(await answers),
+        (await inFreshContext(bench, (context) => load(context, '/', appTitles, tapAfter(delay))))
+          .tapAnswered ?? Number.NaN,
+      ],
+      Promise.resolve([]),
+    ),
     page: await inFreshContext(bench, (context) =>
-      load(context, '/bench/titles.html', () => '.chapter-card'),
+      load(context, '/bench/titles.html', staticTitles),
     ),
   }));
   const [first] = rounds;
@@ -70,6 +80,14 @@ export async function start(bench: Bench): Promise<Line[]> {
       goal: { on: 'ratio', atMost: 3 },
       note: 'tap on the first title as soon as the cards show; answered when the reader is in the page',
     }),
+    ...tapDelays.map((delay, index) =>
+      line({
+        figure: `4 start, a tap ${delay / 1000} s after the cards, answered`,
+        unit: 'ms',
+        app: rounds.map((r) => r.later[index]),
+        note: 'from the tap to the reader in the page; compare with the code before in the same run',
+      }),
+    ),
     line({
       figure: '4 start, initial JavaScript (compressed)',
       unit: 'kB',
@@ -86,10 +104,24 @@ export async function start(bench: Bench): Promise<Line[]> {
   ];
 }
 
-/** The titles on screen when the cards show: the pre-painted ones while they are there. */
-async function titlesShown(page: Page): Promise<string> {
-  const prePainted = await page.locator('#first-screen').count();
-  return prePainted > 0 ? '#first-screen .fs-subtitle' : 'app-home ion-card-subtitle';
+/**
+ * In the page: the sixteen titles on screen, the pre-painted ones while they are there, read in
+ * one go (the live screen can take over between two reads); null until all sixteen show.
+ */
+function appTitles(): string[] | null {
+  const prePainted = document.querySelectorAll('#first-screen .fs-subtitle');
+  const shown =
+    prePainted.length > 0 ? prePainted : document.querySelectorAll('app-home ion-card-subtitle');
+  const titles = [...shown].map((title) => title.textContent?.trim() ?? '');
+  return titles.length === 16 && titles.every((title) => title !== '') ? titles : null;
+}
+
+/** In the page: the static page's sixteen titles. */
+function staticTitles(): string[] | null {
+  const titles = [...document.querySelectorAll('.chapter-card')].map(
+    (card) => card.textContent?.trim() ?? '',
+  );
+  return titles.length === 16 ? titles : null;
 }
 
 /**
@@ -111,11 +143,20 @@ async function tapFirstCard(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** A tap `delay` ms after the cards showed, answered: from the tap to the reader in the page. */
+function tapAfter(delay: number): (page: Page, cardsOnScreen: number) => Promise<number> {
+  return async (page, cardsOnScreen) => {
+    await page.waitForFunction((at) => performance.now() >= at, cardsOnScreen + delay);
+    const tapped = await page.evaluate(() => performance.now());
+    return (await tapFirstCard(page)) - tapped;
+  };
+}
+
 async function load(
   context: BrowserContext,
   path: string,
-  titles: (page: Page) => Promise<string> | string,
-  tap?: (page: Page) => Promise<number>,
+  titles: () => string[] | null,
+  tap?: (page: Page, cardsOnScreen: number) => Promise<number>,
 ): Promise<Start> {
   const page = await context.newPage();
   await page.addInitScript(cardsProbe);
@@ -125,10 +166,8 @@ async function load(
     () => (window as unknown as { cardsOnScreen?: number }).cardsOnScreen,
   );
   const cardsOnScreen = (await handle.jsonValue()) as number;
-  const shown = (await page.locator(await titles(page)).allTextContents()).map((title) =>
-    title.trim(),
-  );
-  const tapAnswered = await tap?.(page);
+  const shown = (await (await page.waitForFunction(titles)).jsonValue()) as string[];
+  const tapAnswered = await tap?.(page, cardsOnScreen);
   const liveOnScreen = tap
     ? ((await (
         await page.waitForFunction(
