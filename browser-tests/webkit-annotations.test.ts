@@ -138,7 +138,8 @@ test('WebKit: a highlight and a note at a phone width, kept through reopening, r
   const original = Buffer.from(await makeSampleChapter(sampleCatalogue[2] as never));
   let server = await startBookServer({ chapters: { LV1203: original } });
   const { port } = server;
-  const browser = await WebKitBrowser.launch({ width: 360, height: 740 });
+  const browser = await WebKitBrowser.launch();
+  await browser.resize(360, 740);
   let deadServer: Awaited<ReturnType<typeof listenAsDeadServer>> | undefined;
   try {
     await browser.goto(server.origin);

@@ -26,7 +26,7 @@ export class WebKitBrowser {
   }
 
   /** Starts WebKitWebDriver and a MiniBrowser session at a phone's size. */
-  static async launch(size = { width: 375, height: 667 }): Promise<WebKitBrowser> {
+  static async launch(): Promise<WebKitBrowser> {
     const webkit = findWebKit();
     if (!webkit) {
       throw new Error('WebKitGTK is missing: run `node scripts/webkit.ts`');
@@ -52,12 +52,27 @@ export class WebKitBrowser {
         },
       });
       const browser = new WebKitBrowser(driver, `${base}/session/${sessionId}`);
-      await browser.command('POST', '/window/rect', size);
+      await browser.resize(375, 667);
       return browser;
     } catch (error) {
       killGroup(driver);
       throw error;
     }
+  }
+
+  /** Sets the window's size, as a phone turned or a desktop's window. */
+  async resize(width: number, height: number): Promise<void> {
+    await this.command('POST', '/window/rect', { width, height });
+  }
+
+  /** Two quick presses at a point of the window, in CSS pixels: a double tap. */
+  async doubleTap(x: number, y: number): Promise<void> {
+    await this.pressAt(x, y, 2);
+  }
+
+  /** A press at a point of the window, in CSS pixels: a tap. */
+  async tapAt(x: number, y: number): Promise<void> {
+    await this.pressAt(x, y, 1);
   }
 
   async goto(url: string): Promise<void> {
@@ -123,16 +138,23 @@ export class WebKitBrowser {
     });
   }
 
-  /** Taps a point of the page, in CSS pixels from the viewport's top left corner. */
-  async tapAt(x: number, y: number): Promise<void> {
-    const pointer = [
-      { type: 'pointerMove', duration: 0, x: Math.round(x), y: Math.round(y), origin: 'viewport' },
+  private async pressAt(x: number, y: number, times: number): Promise<void> {
+    const press = [
       { type: 'pointerDown', button: 0 },
       { type: 'pointerUp', button: 0 },
     ];
+    const presses = Array.from({ length: times }, () => press).flat();
     await this.command('POST', '/actions', {
       actions: [
-        { type: 'pointer', id: 'finger', parameters: { pointerType: 'mouse' }, actions: pointer },
+        {
+          type: 'pointer',
+          id: 'thumb',
+          parameters: { pointerType: 'mouse' },
+          actions: [
+            { type: 'pointerMove', x: Math.round(x), y: Math.round(y), origin: 'viewport' },
+            ...presses,
+          ],
+        },
       ],
     });
   }

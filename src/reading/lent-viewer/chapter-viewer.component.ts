@@ -6,10 +6,13 @@ import {
   type AnnotationEditorEvent,
   type AnnotationEditorLayerRenderedEvent,
   type OutlineLoadedEvent,
+  type PageRenderEvent,
   type PageRenderedEvent,
   type PdfLoadedEvent,
 } from 'ngx-extended-pdf-viewer';
 import { prefersDarkScheme } from '../../shared/color-scheme';
+import { closePanelBeforeBookmark, keepInPlaceOnFocus } from '../viewer-navigation';
+import { labelViewerControls } from './viewer-accessibility';
 import type { LentChapter, LoanListener, ViewerControls } from './viewer-loan';
 
 /** How the viewer opens every chapter: one page as wide as the screen. */
@@ -24,7 +27,7 @@ const pageWidth = 'page-width';
   selector: 'app-chapter-viewer',
   imports: [NgxExtendedPdfViewerModule],
   templateUrl: './chapter-viewer.component.html',
-  styleUrl: './chapter-viewer.component.scss',
+  styleUrls: ['./chapter-viewer.component.scss', './viewer-controls.scss'],
   // Its rules reach into the viewer's own markup, which the viewer builds outside any template.
   encapsulation: ViewEncapsulation.None,
   host: {
@@ -62,6 +65,11 @@ export class ChapterViewerComponent implements ViewerControls {
   protected readonly panelView = signal(PdfSidebarView.THUMBS);
   private hasBookmarks = false;
   private listener: LoanListener | undefined;
+
+  constructor() {
+    // The panel lies over the pages at a phone's width; a bookmark tapped there closes it.
+    closePanelBeforeBookmark(this.host, this.scripts, () => this.isPanelOpen.set(false));
+  }
 
   /** Takes a chapter: the reader's listener hears the viewer from now on. */
   lendTo(chapter: LentChapter, listener: LoanListener): void {
@@ -120,11 +128,18 @@ export class ChapterViewerComponent implements ViewerControls {
   }
 
   protected onDocumentLoaded(event: PdfLoadedEvent): void {
+    labelViewerControls(this.host);
+    followToolbarHeight(this.host);
     this.listener?.documentLoaded(event);
   }
 
   protected onPagesLoaded(): void {
     this.listener?.pagesLoaded();
+  }
+
+  /** A page is being drawn; its text layer is drawn after its image. */
+  protected onPageRender({ source }: PageRenderEvent): void {
+    keepInPlaceOnFocus(source.textLayer?.div);
   }
 
   protected onPageRendered(event: PageRenderedEvent): void {
@@ -167,13 +182,6 @@ export class ChapterViewerComponent implements ViewerControls {
   protected onPanelViewChange(view: PdfSidebarView): void {
     this.panelView.set(view);
   }
-
-  /** A tap on a bookmark moves the viewer there; the panel then gives the page back. */
-  protected onViewerTap(event: Event): void {
-    if (event.target instanceof Element && event.target.closest('#outlinesView a')) {
-      this.isPanelOpen.set(false);
-    }
-  }
 }
 
 /**
@@ -186,6 +194,25 @@ function showDrawnPages(viewer: HTMLElement): void {
     const context = canvas.width > 0 && canvas.height > 0 ? canvas.getContext('2d') : null;
     context?.putImageData(context.getImageData(0, 0, 1, 1), 0, 0);
   }
+}
+
+const followedToolbars = new WeakSet<Element>();
+
+/**
+ * Tells the viewer's styles how tall its toolbar is (`--viewer-toolbar-height`): one row on a wide
+ * screen, two at a phone's width where the highlighter and the note go to a second one. The find
+ * bar and the pages below it are placed by it.
+ */
+function followToolbarHeight(viewer: HTMLElement): void {
+  const toolbar = viewer.querySelector('#toolbarContainer');
+  if (!toolbar || followedToolbars.has(toolbar)) {
+    return;
+  }
+  followedToolbars.add(toolbar);
+  new ResizeObserver(([entry]) => {
+    const height = entry?.borderBoxSize[0]?.blockSize ?? toolbar.getBoundingClientRect().height;
+    viewer.style.setProperty('--viewer-toolbar-height', `${height}px`);
+  }).observe(toolbar);
 }
 
 /** The name a saved chapter gets: its number and its title, such as "3. Electrochemistry.pdf". */
