@@ -4,6 +4,7 @@ import { serviceWorkerTally } from './app.ts';
 import { launchBrowser } from './browser.ts';
 import { ensureChapters } from './chapters.ts';
 import type { Bench } from './context.ts';
+import { annotated } from './figures/annotated.ts';
 import { handOffs } from './figures/hand-off.ts';
 import { memory, memoryAfterReading } from './figures/memory.ts';
 import { openings, tracedOpenings } from './figures/opening.ts';
@@ -35,10 +36,17 @@ async function measure(bench: Bench, options: Options): Promise<Results> {
   const starting = chosen('start') ? await start(bench) : [];
   const storing = chosen('store') ? await store(bench, largest) : { goals: [], record: [] };
   const handOffLines = chosen('hand-off') ? await handOffs(bench, largest, smallest) : [];
+  const annotatedLines = chosen('annotated') ? await annotated(bench, smallest) : [];
   const webKitLines = chosen('webkit') ? await webKitStored(bench, smallest) : [];
   return {
     goals: [...opened.goals, ...memoryLine, ...starting, ...storing.goals],
-    record: [...opened.record, ...storing.record, ...handOffLines, ...webKitLines],
+    record: [
+      ...opened.record,
+      ...storing.record,
+      ...handOffLines,
+      ...webKitLines,
+      ...annotatedLines,
+    ],
     timelines: opened.timelines.filter(({ opening }) => endsOf(bySize, opening)),
   };
 }

@@ -18,6 +18,7 @@ import {
   listenAsDeadServer,
   openChapter,
   readerScreen,
+  refuseStorage,
   renderedFirstPage,
   startBookServer,
   storedEntries,
@@ -262,6 +263,28 @@ test('stored sets that are damaged or of another format: the chapter opens as wi
     await expect(viewerPage(page, 1).locator('.highlightEditor')).toHaveCount(0);
     await goBack(page);
   }
+});
+
+test('a store that cannot be opened: they show while the chapter is open, nothing else is said', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') {
+      errors.push(message.text());
+    }
+  });
+  await page.addInitScript(refuseStorage);
+  await openHome(page);
+  await openReader(page);
+  await highlightLine(page);
+  await placeNote(page);
+  await expectBothShown(page);
+  await goBack(page);
+  await openReader(page);
+  await expect(viewerPage(page, 1).locator('.highlightEditor, .freeTextEditor')).toHaveCount(0);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  expect(errors).toEqual([]);
 });
 
 test.describe('offline', () => {

@@ -303,3 +303,28 @@ export async function panelFaults(): Promise<string> {
   }
   return faults.join('; ');
 }
+
+/**
+ * In the page, before the app: what a browser that refuses this site any storage does. IndexedDB
+ * fails to open, and localStorage throws on access. Self-contained, for `addInitScript`.
+ */
+export function refuseStorage(): void {
+  IDBFactory.prototype.open = function () {
+    const request = new EventTarget() as EventTarget & Record<string, unknown>;
+    Object.assign(request, { onsuccess: null, onerror: null, onupgradeneeded: null });
+    Object.defineProperty(request, 'error', {
+      value: new DOMException('Internal error opening backing store', 'UnknownError'),
+    });
+    setTimeout(() => {
+      const event = new Event('error', { cancelable: true });
+      request.dispatchEvent(event);
+      (request['onerror'] as ((event: Event) => void) | null)?.(event);
+    });
+    return request as unknown as IDBOpenDBRequest;
+  };
+  Object.defineProperty(window, 'localStorage', {
+    get: () => {
+      throw new DOMException('Access is denied for this document.', 'SecurityError');
+    },
+  });
+}
