@@ -20,6 +20,7 @@ import {
   readerScreen,
   refuseStorage,
   renderedFirstPage,
+  seedStore,
   startBookServer,
   storedEntries,
   test,
@@ -226,38 +227,16 @@ test('stored sets that are damaged or of another format: the chapter opens as wi
   // The store is made when a reader first opens.
   await openReader(page);
   await goBack(page);
-  const damaged: Record<string, unknown>[] = [
-    { [`LV1203 ${fingerprint}`]: 'not a set' },
-    { [`LV1203 ${fingerprint}`]: { format: 0, annotations: [highlight] } },
-    { [`LV1203 ${fingerprint}`]: { format: 1, annotations: 'many' } },
-    { [`LV1203 ${fingerprint}`]: { format: 1, annotations: [{ serialized: highlight }] } },
+  const damaged: unknown[] = [
+    'not a set',
+    { format: 0, annotations: [highlight] },
+    { format: 1, annotations: 'many' },
+    { format: 1, annotations: [{ serialized: highlight }] },
     // Readable, but no annotation the viewer can draw.
-    {
-      [`LV1203 ${fingerprint}`]: {
-        format: 1,
-        annotations: [{ serialized: highlight, excerpt: '' }],
-      },
-    },
+    { format: 1, annotations: [{ serialized: highlight, excerpt: '' }] },
   ];
-  for (const entries of damaged) {
-    await page.evaluate(
-      ([name, table, values]) =>
-        new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open(name);
-          request.onsuccess = () => {
-            const transaction = request.result.transaction(table, 'readwrite');
-            for (const [key, value] of Object.entries(values)) {
-              transaction.objectStore(table).put(value, key);
-            }
-            transaction.oncomplete = () => {
-              request.result.close();
-              resolve();
-            };
-            transaction.onerror = () => reject(transaction.error);
-          };
-        }),
-      [annotationStore.name, annotationStore.storeName, entries] as const,
-    );
+  for (const value of damaged) {
+    await seedStore(page, { [`LV1203 ${fingerprint}`]: { value } }, annotationStore);
     await openReader(page);
     await expect(page.locator('ion-toast')).toHaveCount(0);
     await expect(viewerPage(page, 1).locator('.highlightEditor')).toHaveCount(0);

@@ -5,13 +5,14 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { answerPath, readerScreen } from '../../browser-tests/steps.ts';
 import { annotationStore } from '../../src/shared/book-contract.ts';
-import { goBack, openApp, openChapter, restartApp, seedStore } from '../app.ts';
+import { goBack, openChapter, seedStore } from '../app.ts';
 import type { Bench } from '../context.ts';
 import { inFreshContext } from '../fresh-context.ts';
 import type { OpeningProbe } from '../probes.ts';
 import { line, type Line } from '../report.ts';
 import { inRounds } from '../rounds.ts';
 import type { Book } from '../site.ts';
+import { startWithBothCopiesStored } from './opening.ts';
 
 const count = 200;
 
@@ -64,31 +65,10 @@ async function seedAnnotations(
   const text = ((await answer.json()) as { data: { base64: string } }).data.base64;
   const fingerprint = `${text.length}:${createHash('sha256').update(text).digest('hex')}`;
   const pages = await pageCount(page, book);
-  await page.evaluate(
-    ([name, table, entries]) =>
-      new Promise<void>((resolve, reject) => {
-        const request = indexedDB.open(name);
-        request.onsuccess = () => {
-          const write = request.result.transaction(table, 'readwrite');
-          for (const [key, value] of entries) {
-            write.objectStore(table).put(value, key);
-          }
-          write.oncomplete = () => {
-            request.result.close();
-            resolve();
-          };
-          write.onerror = () => reject(write.error);
-        };
-        request.onerror = () => reject(request.error);
-      }),
-    [
-      annotationStore.name,
-      annotationStore.storeName,
-      [
-        [`${code} ${fingerprint}`, annotationSet(pages)],
-        [code, fingerprint],
-      ],
-    ] as const,
+  await seedStore(
+    page,
+    { [`${code} ${fingerprint}`]: { value: annotationSet(pages) }, [code]: fingerprint },
+    annotationStore,
   );
   return Math.ceil(count / pages);
 }
@@ -121,13 +101,7 @@ async function pageOneAnnotated(page: Page, onPageOne: number): Promise<number> 
 
 export function annotated(bench: Bench, book: Book): Promise<Line[]> {
   return inFreshContext(bench, async (context) => {
-    const page = await context.newPage();
-    await openApp(page);
-    await seedStore(page, {
-      [book.code]: { answerOf: book.code },
-      [book.otherCode]: { answerOf: book.code },
-    });
-    await restartApp(page);
+    const page = await startWithBothCopiesStored(context, book);
     const onPageOne = await seedAnnotations(page, bench, book, book.otherCode);
     const rounds = await inRounds(
       `7 annotated ${book.chapter.label}`,

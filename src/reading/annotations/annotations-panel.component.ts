@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, input, output } from '@angular/core';
 import type { AlertButton } from '@ionic/angular';
 import { IonAlert } from '@ionic/angular/ion-alert';
@@ -25,6 +26,7 @@ import type { ListedAnnotation } from './listed-annotation';
 @Component({
   selector: 'app-annotations-panel',
   imports: [
+    NgTemplateOutlet,
     IonAlert,
     IonButton,
     IonButtons,

@@ -61,6 +61,18 @@ function fakeEditors(refused: ReadonlySet<string> = new Set()) {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
+/** A stored copy of chapter 3 opened and shown, with page 1 laid out. */
+function openShown(service: AnnotationStoreService, editors: ViewerEditors): ChapterAnnotations {
+  const annotations = new ChapterAnnotations(service, editors, {
+    code: 'LV1203',
+    text,
+    isFetched: false,
+  });
+  annotations.shown();
+  annotations.editorLayerRendered(1);
+  return annotations;
+}
+
 describe('ChapterAnnotations', () => {
   let fingerprint: string;
   beforeAll(async () => {
@@ -103,13 +115,7 @@ describe('ChapterAnnotations', () => {
       [`LV1203 ${fingerprint}`]: [highlight('h1', 0), highlight('h2', 0), highlight('later', 7)],
     });
     const { editors, make } = fakeEditors(new Set(['h2']));
-    const annotations = new ChapterAnnotations(service, editors, {
-      code: 'LV1203',
-      text,
-      isFetched: false,
-    });
-    annotations.shown();
-    annotations.editorLayerRendered(1);
+    const annotations = openShown(service, editors);
     await settle();
 
     make({ annotationType: 3, pageIndex: 0, id: 'pdfjs_internal_editor_9', value: 'New' } as never);
@@ -153,13 +159,7 @@ describe('ChapterAnnotations', () => {
   it('a set made on another copy of the file is listed, never put on the pages', async () => {
     const { service } = fakeStore({ 'LV1203 9:earlier': [highlight('old', 0)] });
     const { editors } = fakeEditors();
-    const annotations = new ChapterAnnotations(service, editors, {
-      code: 'LV1203',
-      text,
-      isFetched: false,
-    });
-    annotations.shown();
-    annotations.editorLayerRendered(1);
+    const annotations = openShown(service, editors);
     await vi.waitFor(() => expect(annotations.earlier()).toHaveLength(1));
     await settle();
     expect(editors.add).not.toHaveBeenCalled();
@@ -233,13 +233,7 @@ describe('ChapterAnnotations', () => {
       [`LV1205 ${fingerprint}`]: [highlight('other chapter', 0)],
     });
     const { editors } = fakeEditors();
-    const annotations = new ChapterAnnotations(service, editors, {
-      code: 'LV1203',
-      text,
-      isFetched: false,
-    });
-    annotations.shown();
-    annotations.editorLayerRendered(1);
+    const annotations = openShown(service, editors);
     await vi.waitFor(() => expect(editors.held()).toHaveLength(1));
 
     annotations.removeAll();
@@ -252,13 +246,7 @@ describe('ChapterAnnotations', () => {
   it('after the reader has gone, the viewer emptied for the next chapter writes nothing', async () => {
     const { service, saved } = fakeStore({ [`LV1203 ${fingerprint}`]: [highlight('h1', 0)] });
     const { editors } = fakeEditors();
-    const annotations = new ChapterAnnotations(service, editors, {
-      code: 'LV1203',
-      text,
-      isFetched: false,
-    });
-    annotations.shown();
-    annotations.editorLayerRendered(1);
+    const annotations = openShown(service, editors);
     await vi.waitFor(() => expect(editors.held()).toHaveLength(1));
     const closed = annotations.close();
 
