@@ -10,6 +10,7 @@ import {
 } from 'ngx-extended-pdf-viewer';
 import { prefersDarkScheme } from '../../shared/color-scheme';
 import { closePanelBeforeBookmark, keepInPlaceOnFocus } from '../viewer-navigation';
+import { followToolbarHeight } from './toolbar-height';
 import { labelViewerControls } from './viewer-accessibility';
 import type { LentChapter, LoanListener, ViewerControls } from './viewer-loan';
 
@@ -127,6 +128,7 @@ export class ChapterViewerComponent implements ViewerControls {
 
   protected onDocumentLoaded(event: PdfLoadedEvent): void {
     labelViewerControls(this.host);
+    followToolbarHeight(this.host);
     this.listener?.documentLoaded(event);
   }
 

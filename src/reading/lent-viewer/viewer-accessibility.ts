@@ -29,4 +29,25 @@ export function labelViewerControls(viewerHost: HTMLElement): void {
   for (const wrapper of viewerHost.querySelectorAll('pdf-shy-button[role="radio"]')) {
     wrapper.setAttribute('role', 'none');
   }
+  for (const tool of viewerHost.querySelectorAll<HTMLElement>('button[role="radio"]')) {
+    pressedNotChecked(tool);
+  }
+}
+
+/**
+ * An editor tool's button: a toggle button (which may open its settings) rather than a radio
+ * button without a state. The viewer marks it on and off with aria-checked, which becomes
+ * aria-pressed.
+ */
+function pressedNotChecked(tool: HTMLElement): void {
+  tool.removeAttribute('role');
+  const follow = () => {
+    const checked = tool.getAttribute('aria-checked');
+    tool.setAttribute('aria-pressed', checked === 'true' ? 'true' : 'false');
+    if (checked !== null) {
+      tool.removeAttribute('aria-checked');
+    }
+  };
+  follow();
+  new MutationObserver(follow).observe(tool, { attributeFilter: ['aria-checked'] });
 }
