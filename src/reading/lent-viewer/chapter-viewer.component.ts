@@ -9,7 +9,11 @@ import {
   type PdfLoadedEvent,
 } from 'ngx-extended-pdf-viewer';
 import { prefersDarkScheme } from '../../shared/color-scheme';
-import { closePanelBeforeBookmark, keepInPlaceOnFocus } from '../viewer-navigation';
+import {
+  closePanelBeforeBookmark,
+  keepInPlaceOnFocus,
+  scrollScreenToTop,
+} from '../viewer-navigation';
 import { followToolbarHeight } from './toolbar-height';
 import { labelViewerControls } from './viewer-accessibility';
 import type { LentChapter, LoanListener, ViewerControls } from './viewer-loan';
@@ -165,6 +169,10 @@ export class ChapterViewerComponent implements ViewerControls {
   /** A chapter with bookmarks opens its panel on them; the thumbnails stay a tab away. */
   protected onPanelToggled(isOpen: boolean | undefined): void {
     this.isPanelOpen.set(isOpen === true);
+    if (isOpen) {
+      // Its tabs show at its top, under the toolbar.
+      scrollScreenToTop(this.host);
+    }
     if (isOpen && this.hasBookmarks) {
       this.panelView.set(PdfSidebarView.OUTLINE);
     }
