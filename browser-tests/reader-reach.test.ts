@@ -243,6 +243,7 @@ test.describe('every control a 44 px target, none overlapping', () => {
   ];
   for (const viewport of [
     { width: 360, height: 740 },
+    { width: 667, height: 375 },
     { width: 1280, height: 800 },
   ]) {
     test(`at ${viewport.width} px`, async ({ page }) => {

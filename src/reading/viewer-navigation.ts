@@ -33,10 +33,18 @@ export function closePanelBeforeBookmark(
     (event) => {
       if (event.target instanceof Element && event.target.closest('#outlinesView a')) {
         scripts.PDFViewerApplication?.viewsManager?.close();
-        void viewerHost.closest('ion-content')?.scrollToTop();
+        scrollScreenToTop(viewerHost);
         closed();
       }
     },
     { capture: true },
   );
+}
+
+/**
+ * Scrolls the screen around the viewer back to its top: the pages' top, and the panel's tabs,
+ * lie under the toolbar that sticks over them while the screen is scrolled.
+ */
+export function scrollScreenToTop(viewerHost: HTMLElement): void {
+  void viewerHost.closest('ion-content')?.scrollToTop();
 }

@@ -11,7 +11,12 @@ import {
   type PdfLoadedEvent,
 } from 'ngx-extended-pdf-viewer';
 import { prefersDarkScheme } from '../../shared/color-scheme';
-import { closePanelBeforeBookmark, keepInPlaceOnFocus } from '../viewer-navigation';
+import {
+  closePanelBeforeBookmark,
+  keepInPlaceOnFocus,
+  scrollScreenToTop,
+} from '../viewer-navigation';
+import { followToolbarHeight } from './toolbar-height';
 import { labelViewerControls } from './viewer-accessibility';
 import type { LentChapter, LoanListener, ViewerControls } from './viewer-loan';
 
@@ -174,6 +179,10 @@ export class ChapterViewerComponent implements ViewerControls {
   /** A chapter with bookmarks opens its panel on them; the thumbnails stay a tab away. */
   protected onPanelToggled(isOpen: boolean | undefined): void {
     this.isPanelOpen.set(isOpen === true);
+    if (isOpen) {
+      // Its tabs show at its top, under the toolbar.
+      scrollScreenToTop(this.host);
+    }
     if (isOpen && this.hasBookmarks) {
       this.panelView.set(PdfSidebarView.OUTLINE);
     }
@@ -194,25 +203,6 @@ function showDrawnPages(viewer: HTMLElement): void {
     const context = canvas.width > 0 && canvas.height > 0 ? canvas.getContext('2d') : null;
     context?.putImageData(context.getImageData(0, 0, 1, 1), 0, 0);
   }
-}
-
-const followedToolbars = new WeakSet<Element>();
-
-/**
- * Tells the viewer's styles how tall its toolbar is (`--viewer-toolbar-height`): one row on a wide
- * screen, two at a phone's width where the highlighter and the note go to a second one. The find
- * bar and the pages below it are placed by it.
- */
-function followToolbarHeight(viewer: HTMLElement): void {
-  const toolbar = viewer.querySelector('#toolbarContainer');
-  if (!toolbar || followedToolbars.has(toolbar)) {
-    return;
-  }
-  followedToolbars.add(toolbar);
-  new ResizeObserver(([entry]) => {
-    const height = entry?.borderBoxSize[0]?.blockSize ?? toolbar.getBoundingClientRect().height;
-    viewer.style.setProperty('--viewer-toolbar-height', `${height}px`);
-  }).observe(toolbar);
 }
 
 /** The name a saved chapter gets: its number and its title, such as "3. Electrochemistry.pdf". */

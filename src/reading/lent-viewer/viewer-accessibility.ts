@@ -29,30 +29,25 @@ export function labelViewerControls(viewerHost: HTMLElement): void {
   for (const wrapper of viewerHost.querySelectorAll('pdf-shy-button[role="radio"]')) {
     wrapper.setAttribute('role', 'none');
   }
-  // The editor tools shown (the highlighter, the note) are radio buttons, which the viewer marks
-  // checked only once a tool has been chosen, and says of each that it opens its settings and
-  // whether they are open, which a radio button cannot say.
-  for (const tool of viewerHost.querySelectorAll('#editorModeButtons button[role="radio"]')) {
-    if (!tool.hasAttribute('aria-checked')) {
-      tool.setAttribute('aria-checked', String(tool.classList.contains('toggled')));
-    }
-    keepRadioAttributes(tool);
+  for (const tool of viewerHost.querySelectorAll<HTMLElement>('button[role="radio"]')) {
+    pressedNotChecked(tool);
   }
 }
 
-const radioTools = new WeakSet<Element>();
-
-/** The viewer sets them again as a tool's settings open and close. */
-function keepRadioAttributes(tool: Element): void {
-  const strip = () => {
-    tool.removeAttribute('aria-expanded');
-    tool.removeAttribute('aria-haspopup');
+/**
+ * An editor tool's button: a toggle button (which may open its settings) rather than a radio
+ * button without a state. The viewer marks it on and off with aria-checked, which becomes
+ * aria-pressed.
+ */
+function pressedNotChecked(tool: HTMLElement): void {
+  tool.removeAttribute('role');
+  const follow = () => {
+    const checked = tool.getAttribute('aria-checked');
+    tool.setAttribute('aria-pressed', checked === 'true' ? 'true' : 'false');
+    if (checked !== null) {
+      tool.removeAttribute('aria-checked');
+    }
   };
-  strip();
-  if (!radioTools.has(tool)) {
-    radioTools.add(tool);
-    new MutationObserver(strip).observe(tool, {
-      attributeFilter: ['aria-expanded', 'aria-haspopup'],
-    });
-  }
+  follow();
+  new MutationObserver(follow).observe(tool, { attributeFilter: ['aria-checked'] });
 }
