@@ -87,6 +87,9 @@ test.describe('the accessibility engine finds nothing serious', () => {
         await expect(pageOne).toBeVisible();
         await open(page);
         expect(await seriousFindings(page, 'app-chapters')).toEqual([]);
+        // The editor tools that do not show are out of the accessibility tree, their group too.
+        const toolbar = await readerScreen(page).locator('#toolbarContainer').ariaSnapshot();
+        expect(toolbar).not.toMatch(/radio/);
       });
     }
   });

@@ -450,6 +450,20 @@ test('WebKit: what a thumb meets in the reader: page edges, a bookmark at its he
       .toEqual([]);
     test.expect(await browser.execute<string>(call(targetFaults, [readerControls, 44]))).toBe('');
     await snapshot(browser, 'webkit-wide');
+
+    // Held sideways: the fixed 667 px viewer is taller than the screen, which scrolls to its foot;
+    // the toolbar stays under the header.
+    await browser.resize(667, 375);
+    await browser.execute(
+      "void document.querySelector('app-chapters ion-content').scrollToBottom();",
+    );
+    await browser.waitFor(
+      "the screen scrolled to the viewer's foot",
+      `return document.querySelector('app-chapters ion-content').shadowRoot
+        .querySelector('.inner-scroll').scrollTop > 200;`,
+    );
+    await browser.waitFor('the toolbar in reach', `return (${toolbarFaults.toString()})() === '';`);
+    await snapshot(browser, 'webkit-sideways');
   } finally {
     await browser.close();
     await server.close();

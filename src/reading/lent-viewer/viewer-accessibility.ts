@@ -3,7 +3,7 @@
  * (a title alone is a tooltip, not a label; an aria-label the viewer's translation would remove),
  * the roles its panel tabs' selection state belongs to,
  * and no empty radio buttons: the viewer wraps each editor tool's button in an element it calls a
- * radio button, with no state, whether the tool shows or not. Safe to call again.
+ * radio button, with no state, whether the tool shows or not, in a radio group. Safe to call again.
  */
 export function labelViewerControls(viewerHost: HTMLElement): void {
   const labels: Record<string, string> = {
@@ -32,6 +32,8 @@ export function labelViewerControls(viewerHost: HTMLElement): void {
   for (const tool of viewerHost.querySelectorAll<HTMLElement>('button[role="radio"]')) {
     pressedNotChecked(tool);
   }
+  // Their box is a radio group, announced even when it holds no tool that shows.
+  viewerHost.querySelector('#editorModeButtons[role="radiogroup"]')?.removeAttribute('role');
 }
 
 /**
