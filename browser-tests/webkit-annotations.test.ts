@@ -91,7 +91,7 @@ async function whatShows(browser: WebKitBrowser, name: string) {
 async function expectBothShown(browser: WebKitBrowser, name: string): Promise<void> {
   await browser.waitFor(
     'the highlight and the note on page 1',
-    `return ${pageOne}.querySelectorAll('.highlightEditor, .freeTextEditor').length === 2;`,
+    `return ${pageOne}?.querySelectorAll('.highlightEditor, .freeTextEditor').length === 2;`,
   );
   const seen = await whatShows(browser, name);
   test.expect(seen.note).toBe(noteText);
