@@ -14,6 +14,7 @@ export const figureNames = [
   'hand-off',
   'first-visit',
   'webkit',
+  'annotated',
 ] as const;
 export type FigureName = (typeof figureNames)[number];
 
@@ -38,7 +39,8 @@ const usage = `npm run bench -- [--pdf FILE]... [--rounds N] [--out PATH] [--onl
   --out PATH      where the figures go as JSON (default bench/results.json)
   --only LIST     only these parts, comma-separated: ${figureNames.join(', ')}
                   (first, memory and hand-off need stored: it measures the width bare draws at;
-                  webkit opens the smallest chapter stored in WebKitGTK, desktop profile only)
+                  webkit opens the smallest chapter stored in WebKitGTK, desktop profile only;
+                  annotated opens it with 200 highlights and notes, desktop profile only)
   --profile NAME  only this profile: ${profileNames.join(' or ')}
   --trace DIR     also trace (main thread, worker) a warm stored and a first opening of the
                   smallest chapter, write the traces into DIR and print whose the time was`;

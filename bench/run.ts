@@ -5,6 +5,7 @@ import { launchBrowser } from './browser.ts';
 import { ensureChapters } from './chapters.ts';
 import type { Bench } from './context.ts';
 import { firstVisitLines } from './figures/first-visit.ts';
+import { annotated } from './figures/annotated.ts';
 import { handOffs } from './figures/hand-off.ts';
 import { memory, memoryAfterReading } from './figures/memory.ts';
 import { openings, tracedOpenings } from './figures/opening.ts';
@@ -37,10 +38,17 @@ async function measure(bench: Bench, options: Options): Promise<Results> {
   const storing = chosen('store') ? await store(bench, largest) : { goals: [], record: [] };
   const handOffLines = chosen('hand-off') ? await handOffs(bench, largest, smallest) : [];
   const firstVisit = chosen('first-visit') ? await firstVisitOf(bench, smallest) : [];
+  const annotatedLines = chosen('annotated') ? await annotated(bench, smallest) : [];
   const webKitLines = chosen('webkit') ? await webKitStored(bench, smallest) : [];
   return {
     goals: [...opened.goals, ...memoryLine, ...starting, ...storing.goals, ...firstVisit],
-    record: [...opened.record, ...storing.record, ...handOffLines, ...webKitLines],
+    record: [
+      ...opened.record,
+      ...storing.record,
+      ...handOffLines,
+      ...webKitLines,
+      ...annotatedLines,
+    ],
     timelines: opened.timelines.filter(({ opening }) => endsOf(bySize, opening)),
   };
 }

@@ -13,10 +13,9 @@ import {
   test,
 } from './support.ts';
 
-/** What the accessibility engine finds serious or critical inside `include`, less `exclude`. */
-async function seriousFindings(page: Page, include: string, exclude?: string): Promise<string[]> {
-  const builder = new AxeBuilder({ page }).include(include);
-  const { violations } = await (exclude ? builder.exclude(exclude) : builder).analyze();
+/** What the accessibility engine finds serious or critical inside `include`. */
+async function seriousFindings(page: Page, include: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).include(include).analyze();
   return violations
     .filter(({ impact }) => impact === 'serious' || impact === 'critical')
     .map(({ id, nodes }) => `${id}: ${nodes.map((node) => node.target.join(' ')).join(', ')}`);
@@ -68,12 +67,39 @@ test.describe('the accessibility engine finds nothing serious', () => {
     expect(await seriousFindings(page, '#first-screen')).toEqual([]);
   });
 
-  test('on the reader, in its own markup around the viewer', async ({ page }) => {
-    await openApp(page);
-    await openChapter(page, 3);
-    const pageOne = readerScreen(page).locator('.page[data-page-number="1"][data-loaded="true"]');
-    await expect(pageOne).toBeVisible();
-    // The viewer's own toolbar keeps the component's settings: its findings are in the README.
-    expect(await seriousFindings(page, 'app-chapters', '#toolbarContainer')).toEqual([]);
+  test.describe('on the reader, the viewer and its toolbar included', () => {
+    const control = (page: Page, id: string) => readerScreen(page).locator(`#${id}`);
+    const states = [
+      { state: 'as it opens', open: async () => undefined },
+      {
+        state: 'with the find bar open',
+        open: async (page: Page) => {
+          await control(page, 'primaryViewFind').click();
+          await control(page, 'findInput').fill('chapter');
+        },
+      },
+      {
+        state: 'with the panel open',
+        open: async (page: Page) => {
+          await control(page, 'viewsManagerToggleButton').click();
+          await expect(readerScreen(page).locator('#viewsManager')).toBeVisible();
+        },
+      },
+    ];
+    for (const { state, open } of states) {
+      test(state, async ({ page }) => {
+        await openApp(page);
+        await openChapter(page, 3);
+        const pageOne = readerScreen(page).locator(
+          '.page[data-page-number="1"][data-loaded="true"]',
+        );
+        await expect(pageOne).toBeVisible();
+        await open(page);
+        expect(await seriousFindings(page, 'app-chapters')).toEqual([]);
+        // The editor tools that do not show are out of the accessibility tree, their group too.
+        const toolbar = await readerScreen(page).locator('#toolbarContainer').ariaSnapshot();
+        expect(toolbar).not.toMatch(/radio/);
+      });
+    }
   });
 });

@@ -103,7 +103,7 @@ test('the student still opens the bookmarks with the sidebar button, and zooms i
   await expect(outline).toBeHidden();
 
   await viewer(page).getByRole('button', { name: 'Toggle Sidebar' }).click();
-  await viewer(page).getByRole('button', { name: 'Document Outline' }).click();
+  await viewer(page).getByRole('tab', { name: 'Document Outline' }).click();
   await expect(outline.getByText(bookmarks[3])).toBeVisible();
   await viewer(page).getByRole('button', { name: 'Toggle Sidebar' }).click();
   await expect(outline).toBeHidden();

@@ -112,15 +112,19 @@ for (const colorScheme of ['light', 'dark'] as const) {
         expect(match?.y).toBeGreaterThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0));
       };
       await expectAllInView();
-      // A compact bar: the count's row right below the field's, the pages right below that.
+      // A compact bar: the row of "Highlight All" and the count right below the field's, the
+      // pages right below that.
       await expect(viewer(page).getByText('Highlight All')).toBeInViewport({ ratio: 1 });
       const fieldRow = await viewer(page).locator('#findbarInputContainer').boundingBox();
+      const optionsRow = await viewer(page).locator('#findbarOptionsOneContainer').boundingBox();
       const countBox = await count.boundingBox();
       const bar = await viewer(page).locator('#findbar').boundingBox();
       const pages = await viewer(page).locator('#viewerContainer').boundingBox();
       const bottom = (box: typeof bar) => (box?.y ?? 0) + (box?.height ?? 0);
-      expect((countBox?.y ?? 0) - bottom(fieldRow)).toBeLessThanOrEqual(6);
-      expect(bottom(bar) - bottom(countBox)).toBeLessThanOrEqual(6);
+      expect((optionsRow?.y ?? 0) - bottom(fieldRow)).toBeLessThanOrEqual(6);
+      expect(countBox?.y).toBeGreaterThanOrEqual(optionsRow?.y ?? 0);
+      expect(bottom(countBox)).toBeLessThanOrEqual(bottom(optionsRow));
+      expect(bottom(bar) - bottom(optionsRow)).toBeLessThanOrEqual(6);
       expect(Math.abs((pages?.y ?? 0) - bottom(bar))).toBeLessThanOrEqual(1);
       await page.screenshot({ path: testInfo.outputPath(`find-${colorScheme}.png`) });
 
@@ -159,7 +163,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       // The thumbnails are a tab away.
       await button(page, 'Toggle Sidebar').tap();
       await expect(outline.getByText('Section 2')).toBeVisible();
-      await button(page, /Thumbnails/).tap();
+      await viewer(page)
+        .getByRole('tab', { name: /Thumbnails/ })
+        .tap();
       await expect(viewer(page).locator('#thumbnailsView .thumbnail').first()).toBeVisible();
     });
 
@@ -189,8 +195,7 @@ test('a chapter without bookmarks opens the panel on its thumbnails', async ({ p
 });
 
 test.describe('one chapter after another', () => {
-  // A desktop's screen, wide enough for every tool of the viewer's toolbar, the editors and Save
-  // included.
+  // A desktop's screen, wide enough for every tool of the viewer's toolbar, Save included.
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false });
 
   /** What the student finds of the last chapter's doings in the chapter now open. */
@@ -239,15 +244,15 @@ test.describe('one chapter after another', () => {
     expect(await leftOver(page)).toEqual(nothingLeft);
     expect(await savedName(page)).toBe('1. The Solid State.pdf');
 
-    // A text note on page 1, then the draw tool left on.
+    // A text note on page 1, then the highlighter left on.
     const editorLayer = viewerPage(page, 1).locator('.annotationEditorLayer');
     await viewer(page).locator('#primaryEditorFreeText').click();
     await expect(editorLayer).toHaveClass(/freetextEditing/);
     const box = (await viewerPage(page, 1).boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
     await page.mouse.click(box.x + 100, box.y + 100);
     await page.keyboard.type('a note');
-    await viewer(page).locator('#primaryEditorInk').click();
-    await expect(editorLayer).toHaveClass(/inkEditing/);
+    await viewer(page).locator('#primaryEditorHighlight').click();
+    await expect(editorLayer).toHaveClass(/highlightEditing/);
     await expect(editorLayer.locator('.freeTextEditor')).toHaveText('a note');
     // Zoomed in twice, at page 3, a search with every match marked, the panel open on the thumbnails.
     await button(page, 'Zoom In').click();
@@ -261,7 +266,9 @@ test.describe('one chapter after another', () => {
     await viewer(page).getByText('Highlight All').click();
     await expect(viewer(page).locator('.textLayer .highlight')).not.toHaveCount(0);
     await button(page, 'Toggle Sidebar').click();
-    await button(page, /Thumbnails/).click();
+    await viewer(page)
+      .getByRole('tab', { name: /Thumbnails/ })
+      .click();
     await expect(viewer(page).locator('#thumbnailsView .thumbnail').first()).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('chapter-1-every-tool.png') });
 

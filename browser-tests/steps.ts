@@ -43,10 +43,10 @@ export function answerPath(code: string): string {
 }
 
 /**
- * What to store under a key: a text, or the text the book server sends for a chapter, fetched in
- * the page so that a large chapter never crosses over from the test.
+ * What to store under a key: a text, the text the book server sends for a chapter (fetched in the
+ * page, so that a large chapter never crosses over from the test), or any other value as it is.
  */
-export type Seed = string | number | { readonly answerOf: string };
+export type Seed = string | number | { readonly answerOf: string } | { readonly value: unknown };
 
 /** One of the app's IndexedDB stores: its database and its table. */
 interface Store {
@@ -55,7 +55,10 @@ interface Store {
 }
 
 interface StoreVisit {
-  readonly writes: readonly (readonly [string, string | number | { readonly url: string }])[];
+  readonly writes: readonly (readonly [
+    string,
+    string | number | { readonly url: string } | { readonly value: unknown },
+  ])[];
   readonly withValues: boolean;
 }
 
@@ -104,7 +107,7 @@ async function visitStore([name, table, visit]: readonly [string, string, StoreV
       };
       const texts = await Promise.all(
         visit.writes.map(([, value]) =>
-          typeof value === 'object' ? answerText(value.url) : value,
+          typeof value !== 'object' ? value : 'url' in value ? answerText(value.url) : value.value,
         ),
       );
       const transaction = db.transaction(table, 'readwrite');
@@ -151,7 +154,10 @@ export async function seedStore(
 ): Promise<void> {
   const writes = Object.entries(entries).map(
     ([key, seed]) =>
-      [key, typeof seed === 'object' ? { url: answerPath(seed.answerOf) } : seed] as const,
+      [
+        key,
+        typeof seed === 'object' && 'answerOf' in seed ? { url: answerPath(seed.answerOf) } : seed,
+      ] as const,
   );
   await inStore(page, { writes, withValues: false }, store);
 }

@@ -15,6 +15,7 @@ import {
   startBookServer,
   storedEntries,
   storedKeys,
+  refuseStorage,
   storedKeysIfMade,
   test,
   type OwnBookServer,
@@ -101,28 +102,7 @@ test('a full store, the answer arriving after the student went back: the card st
 test('a store that cannot be opened at all: the list, a chapter from the server, no error', async ({
   page,
 }) => {
-  // What a browser that refuses this site any storage does: IndexedDB fails to open, and
-  // localStorage throws on access.
-  await page.addInitScript(() => {
-    IDBFactory.prototype.open = function () {
-      const request = new EventTarget() as EventTarget & Record<string, unknown>;
-      Object.assign(request, { onsuccess: null, onerror: null, onupgradeneeded: null });
-      Object.defineProperty(request, 'error', {
-        value: new DOMException('Internal error opening backing store', 'UnknownError'),
-      });
-      setTimeout(() => {
-        const event = new Event('error', { cancelable: true });
-        request.dispatchEvent(event);
-        (request['onerror'] as ((event: Event) => void) | null)?.(event);
-      });
-      return request as unknown as IDBOpenDBRequest;
-    };
-    Object.defineProperty(window, 'localStorage', {
-      get: () => {
-        throw new DOMException('Access is denied for this document.', 'SecurityError');
-      },
-    });
-  });
+  await page.addInitScript(refuseStorage);
   const errors = consoleErrors(page);
   const requests = countBookRequests(page);
   await openHome(page);

@@ -83,6 +83,8 @@ export interface OwnBookServer {
   readonly port: number;
   /** One line per request answered: method, path, status. */
   readonly requests: string[];
+  /** The book folder of the test's own, when chapters were given: a file put there is served. */
+  readonly bookDir: string | undefined;
   close(): Promise<void>;
 }
 
@@ -127,6 +129,7 @@ export async function startBookServer({
     origin,
     port: Number(new URL(origin).port),
     requests,
+    bookDir,
     async close() {
       await server.close();
       if (bookDir) {
@@ -379,4 +382,29 @@ export function differingShare(a: Picture, b: Picture, tolerance = 48, shift = 0
     }
   }
   return least;
+}
+
+/**
+ * In the page, before the app: what a browser that refuses this site any storage does. IndexedDB
+ * fails to open, and localStorage throws on access. Self-contained, for `addInitScript`.
+ */
+export function refuseStorage(): void {
+  IDBFactory.prototype.open = function () {
+    const request = new EventTarget() as EventTarget & Record<string, unknown>;
+    Object.assign(request, { onsuccess: null, onerror: null, onupgradeneeded: null });
+    Object.defineProperty(request, 'error', {
+      value: new DOMException('Internal error opening backing store', 'UnknownError'),
+    });
+    setTimeout(() => {
+      const event = new Event('error', { cancelable: true });
+      request.dispatchEvent(event);
+      (request['onerror'] as ((event: Event) => void) | null)?.(event);
+    });
+    return request as unknown as IDBOpenDBRequest;
+  };
+  Object.defineProperty(window, 'localStorage', {
+    get: () => {
+      throw new DOMException('Access is denied for this document.', 'SecurityError');
+    },
+  });
 }

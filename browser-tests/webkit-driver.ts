@@ -52,12 +52,27 @@ export class WebKitBrowser {
         },
       });
       const browser = new WebKitBrowser(driver, `${base}/session/${sessionId}`);
-      await browser.command('POST', '/window/rect', { width: 375, height: 667 });
+      await browser.resize(375, 667);
       return browser;
     } catch (error) {
       killGroup(driver);
       throw error;
     }
+  }
+
+  /** Sets the window's size, as a phone turned or a desktop's window. */
+  async resize(width: number, height: number): Promise<void> {
+    await this.command('POST', '/window/rect', { width, height });
+  }
+
+  /** Two quick presses at a point of the window, in CSS pixels: a double tap. */
+  async doubleTap(x: number, y: number): Promise<void> {
+    await this.pressAt(x, y, 2);
+  }
+
+  /** A press at a point of the window, in CSS pixels: a tap. */
+  async tapAt(x: number, y: number): Promise<void> {
+    await this.pressAt(x, y, 1);
   }
 
   async goto(url: string): Promise<void> {
@@ -123,6 +138,27 @@ export class WebKitBrowser {
       }
     }).catch((timeout: Error) => {
       throw new Error(`${timeout.message} (last: ${String(lastError)})`);
+    });
+  }
+
+  private async pressAt(x: number, y: number, times: number): Promise<void> {
+    const press = [
+      { type: 'pointerDown', button: 0 },
+      { type: 'pointerUp', button: 0 },
+    ];
+    const presses = Array.from({ length: times }, () => press).flat();
+    await this.command('POST', '/actions', {
+      actions: [
+        {
+          type: 'pointer',
+          id: 'thumb',
+          parameters: { pointerType: 'mouse' },
+          actions: [
+            { type: 'pointerMove', x: Math.round(x), y: Math.round(y), origin: 'viewport' },
+            ...presses,
+          ],
+        },
+      ],
     });
   }
 

@@ -9,6 +9,7 @@ import { startNginx } from '../scripts/nginx.ts';
 import { exportBook } from '../server/book-export.ts';
 import { addOpeningView } from '../server/chapter-pdf/opening-view.ts';
 import { makeSampleChapter } from '../server/chapter-pdf/sample-chapter.ts';
+import { makeSectionedChapter } from '../server/chapter-pdf/sectioned-chapter.ts';
 import { sampleCatalogue } from '../server/sample-catalogue.ts';
 import { readableDir } from '../server/testing.ts';
 import { chapterRoute, viewerFilesGroup, webBuildFolder } from '../src/shared/book-contract.ts';
@@ -26,6 +27,16 @@ import {
   showsAsDrawn,
   type PageInView,
 } from './page-on-screen.ts';
+import {
+  brightness,
+  deepestHeading,
+  distanceBelowToolbar,
+  headingStart,
+  pixelsAt,
+  readerControls,
+  targetFaults,
+  toolbarFaults,
+} from './reader-targets.ts';
 import { startThrottlingProxy } from './throttling-proxy.ts';
 import { WebKitBrowser } from './webkit-driver.ts';
 
@@ -308,5 +319,153 @@ test('WebKit: the offline web app reloaded on the reader, with the server gone, 
   } finally {
     await browser.close();
     await (deadServer ?? server).close();
+  }
+});
+
+/** In the page: a self-contained function of the tests' own, called with `args`. */
+const call = (fn: (...args: never[]) => unknown, ...args: unknown[]) =>
+  `return (${fn.toString()})(...${JSON.stringify(args)});`;
+
+test('WebKit: what a thumb meets in the reader: page edges, a bookmark at its heading with the toolbar in reach, 44 px targets, page width by a double tap, no Open File on a wide window', async () => {
+  test.setTimeout(120_000);
+  const pageCount = 40;
+  const { pdf, sections } = await makeSectionedChapter({
+    title: 'Electrochemistry',
+    number: 3,
+    pages: pageCount,
+    seed: 1203,
+  });
+  const deep = deepestHeading(sections, pageCount);
+  const server = await startBookServer({ chapters: { LV1203: Buffer.from(pdf) } });
+  const browser = await WebKitBrowser.launch();
+  const pageBox = (number: number) =>
+    browser.execute<{ x: number; y: number; width: number; height: number }>(
+      `const box = document.querySelector('app-chapters .page[data-page-number="${number}"]').getBoundingClientRect();
+      return { x: box.x, y: box.y, width: box.width, height: box.height };`,
+    );
+  try {
+    await browser.goto(server.origin);
+    await browser.tap(`${card(3)} .chapter-title`);
+    await browser.waitFor('page 1', pageOneRendered);
+    await browser.waitFor(
+      'page 2 drawn',
+      `return document.querySelector(
+      'app-chapters .page[data-page-number="2"][data-loaded="true"] canvas') !== null;`,
+    );
+
+    // The edge between pages 1 and 2 in the page's left margin; white on either side of it. The
+    // pages scroll until it lies in the middle of the window.
+    await browser.execute(`const pages = document.querySelector('app-chapters #viewerContainer');
+      const two = document.querySelector('app-chapters .page[data-page-number="2"]');
+      pages.scrollTop += two.getBoundingClientRect().top - innerHeight / 2;`);
+    await browser.waitFor(
+      'page 2 drawn',
+      `return document.querySelector(
+      'app-chapters .page[data-page-number="2"][data-loaded="true"] canvas') !== null;`,
+    );
+    const first = await pageBox(1);
+    const bottom = first.y + first.height;
+    const x = first.x + 6;
+    const width = await browser.execute<number>('return innerWidth;');
+    // WebKitGTK's screenshot is the last frame it composited: read until it shows the scroll.
+    await test
+      .expect(async () => {
+        const [inFirst, inSecond, ...edge] = pixelsAt(await browser.screenshot(), width, [
+          [x, bottom - 30],
+          [x, bottom + 40],
+          ...Array.from({ length: 13 }, (_, step) => [x, bottom - 3 + step] as const),
+        ]);
+        test.expect(inFirst).toEqual([255, 255, 255]);
+        test.expect(inSecond).toEqual([255, 255, 255]);
+        test.expect(Math.min(...edge.map(brightness))).toBeLessThan(240);
+      })
+      .toPass();
+    await snapshot(browser, 'webkit-page-edges');
+
+    test.expect(await browser.execute<string>(call(targetFaults, [readerControls, 44]))).toBe('');
+    // Zoomed in twice, then a bookmark onto a heading far down its page.
+    for (let step = 0; step < 2; step++) {
+      const before = (await pageBox(1)).width;
+      await browser.tap('#primaryZoomIn');
+      await browser.waitFor(
+        'the pages zoomed in',
+        `return document.querySelector('app-chapters .page[data-page-number="1"]')
+          .getBoundingClientRect().width > arguments[0] + 1;`,
+        before,
+      );
+    }
+    // The zoom settled: page 1 drawn again at its new size (a bookmark tapped while WebKit still
+    // lays the zoomed pages out lands short of its heading; see the README).
+    await browser.waitFor(
+      'page 1 drawn at the new zoom',
+      `const page = document.querySelector('app-chapters .page[data-page-number="1"]');
+      const canvas = page.querySelector('.canvasWrapper canvas');
+      return page.dataset.loaded === 'true' && canvas !== null &&
+        Math.abs(canvas.width / devicePixelRatio - page.getBoundingClientRect().width) < 2;`,
+    );
+    await browser.tap('#viewsManagerToggleButton');
+    await browser.waitFor(
+      'the bookmarks',
+      "return document.querySelector('#outlinesView')?.checkVisibility() === true;",
+    );
+    test.expect(await browser.execute<string>(call(targetFaults, [readerControls, 44]))).toBe('');
+    await browser.tap(`#outlinesView .treeItem:nth-of-type(${deep.page}) > a`);
+    await browser.waitFor(
+      'the heading at the top of the pages',
+      `const distance = (${distanceBelowToolbar.toString()})(arguments[0]);
+      return distance !== null && distance >= -2 && distance <= 10;`,
+      [deep.page, headingStart(deep.title)],
+    );
+    await browser.waitFor('the toolbar in reach', `return (${toolbarFaults.toString()})() === '';`);
+    await snapshot(browser, 'webkit-bookmark-heading');
+
+    // A double tap on the pages brings the page width back.
+    const pages = await browser.execute<{ x: number; y: number }>(
+      "const box = document.querySelector('app-chapters #viewerContainer').getBoundingClientRect(); return { x: box.x, y: box.y };",
+    );
+    await browser.doubleTap(pages.x + 80, pages.y + 150);
+    await browser.waitFor(
+      'the page width again',
+      `return Math.abs(document.querySelector('app-chapters .page[data-page-number="1"]')
+        .getBoundingClientRect().width - arguments[0]) < 1.5;`,
+      first.width,
+    );
+
+    // A desktop's window: the chapter only, no Open File, no editor tools but the highlighter and
+    // the note; targets still 44 px.
+    await browser.resize(1280, 800);
+    await browser.waitFor(
+      'Print and Save on the wide toolbar',
+      `return ['printButton', 'downloadButton'].every((id) =>
+        document.getElementById(id)?.checkVisibility() === true);`,
+    );
+    test
+      .expect(
+        await browser.execute<string[]>(
+          `return ['openFile', 'primaryEditorStamp', 'primaryEditorInk', 'editorCommentButton',
+            'primaryEditorSignatureButton']
+            .filter((id) => document.getElementById(id)?.checkVisibility() === true);`,
+        ),
+      )
+      .toEqual([]);
+    test.expect(await browser.execute<string>(call(targetFaults, [readerControls, 44]))).toBe('');
+    await snapshot(browser, 'webkit-wide');
+
+    // Held sideways: the fixed 667 px viewer is taller than the screen, which scrolls to its foot;
+    // the toolbar stays under the header.
+    await browser.resize(667, 375);
+    await browser.execute(
+      "void document.querySelector('app-chapters ion-content').scrollToBottom();",
+    );
+    await browser.waitFor(
+      "the screen scrolled to the viewer's foot",
+      `return document.querySelector('app-chapters ion-content').shadowRoot
+        .querySelector('.inner-scroll').scrollTop > 200;`,
+    );
+    await browser.waitFor('the toolbar in reach', `return (${toolbarFaults.toString()})() === '';`);
+    await snapshot(browser, 'webkit-sideways');
+  } finally {
+    await browser.close();
+    await server.close();
   }
 });

@@ -198,7 +198,10 @@ export async function openings(
 }
 
 /** A page of the app started afresh with both copies of the chapter in its store. */
-async function startWithBothCopiesStored(context: BrowserContext, book: Book): Promise<Page> {
+export async function startWithBothCopiesStored(
+  context: BrowserContext,
+  book: Book,
+): Promise<Page> {
   const page = await context.newPage();
   await openApp(page);
   await seedStore(page, {

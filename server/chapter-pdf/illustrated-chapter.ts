@@ -1,15 +1,11 @@
 // The benchmark's preset: illustrated textbook chapters, their size set by photographs, with
 // diagrams, captions and running text in embedded fonts, as real chapters carry them.
-import fontkit from '@pdf-lib/fontkit';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { PDFFont } from 'pdf-lib';
 import { makeChapterPdf } from './chapter-pdf.ts';
 import { diagrams } from './diagrams.ts';
 import { PageFlow } from './page-flow.ts';
 import { photograph } from './photo.ts';
 import { seededRandom } from './prng.ts';
-import { margin, textWidth, type Fonts } from './style.ts';
+import { embedFonts, margin, textWidth } from './style.ts';
 import { paragraph, sentence } from './text.ts';
 
 export interface IllustratedChapter {
@@ -21,7 +17,6 @@ export interface IllustratedChapter {
   readonly targetBytes: number;
 }
 
-const fontsDir = join(import.meta.dirname, '..', '..', 'node_modules', 'dejavu-fonts-ttf', 'ttf');
 // Photographs at quality 85 with grain take about this many bits per pixel.
 const bitsPerPixel = 2.3;
 // Fonts, text and diagrams, per page.
@@ -36,14 +31,7 @@ export function makeIllustratedChapter(chapter: IllustratedChapter): Promise<Uin
   return makeChapterPdf({
     pageCount: chapter.pages,
     async setUp(doc) {
-      doc.registerFontkit(fontkit);
-      const font = (name: string): Promise<PDFFont> =>
-        doc.embedFont(readFileSync(join(fontsDir, `${name}.ttf`)), { subset: true });
-      const fonts: Fonts = {
-        body: await font('DejaVuSerif'),
-        heading: await font('DejaVuSans-Bold'),
-        caption: await font('DejaVuSans-Oblique'),
-      };
+      const fonts = await embedFonts(doc);
       doc.setTitle(`Chemistry Class 12: ${chapter.title}`);
       return { doc, fonts };
     },

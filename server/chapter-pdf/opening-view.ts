@@ -5,9 +5,20 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { PDFDocument, PDFHexString, PDFName, type PDFRef } from 'pdf-lib';
 
+/** A bookmark that opens a page (from 1), at a heading's top when it has one. */
+export interface Bookmark {
+  readonly title: string;
+  readonly page: number;
+  /** In PDF points from the page's foot; without it the destination names no position. */
+  readonly top?: number;
+}
+
 export interface OpeningView {
-  /** Bookmark titles, one per page from page 1 on, each opening its page at the top. */
-  readonly bookmarks?: readonly string[];
+  /**
+   * Bookmarks in order: a title alone stands for the page of its place in the list, from page 1
+   * on, opened at its top.
+   */
+  readonly bookmarks?: readonly (string | Bookmark)[];
   /** The panel to show beside the pages. */
   readonly pageMode?: 'UseNone' | 'UseOutlines' | 'UseThumbs';
   readonly pageLayout?: 'OneColumn' | 'TwoColumnLeft' | 'TwoColumnRight' | 'TwoPageLeft';
@@ -32,16 +43,23 @@ export function addOpeningView(doc: PDFDocument, view: OpeningView): void {
 }
 
 /** A flat outline: the items linked to each other and to their root, as the format asks. */
-function addOutline(doc: PDFDocument, titles: readonly string[]): PDFRef {
+function addOutline(doc: PDFDocument, bookmarks: readonly (string | Bookmark)[]): PDFRef {
   const { context } = doc;
   const root = context.nextRef();
-  const items = titles.map(() => context.nextRef());
-  titles.forEach((title, index) => {
-    const page = doc.getPage(index);
+  const items = bookmarks.map(() => context.nextRef());
+  bookmarks.forEach((bookmark, index) => {
+    const {
+      title,
+      page: number,
+      top,
+    } = typeof bookmark === 'string'
+      ? { title: bookmark, page: index + 1, top: doc.getPage(index).getHeight() }
+      : bookmark;
     const item = context.obj({
       Title: PDFHexString.fromText(title),
       Parent: root,
-      Dest: [page.ref, 'XYZ', 0, page.getHeight(), null],
+      // Left, top and zoom; a null keeps what the viewer has.
+      Dest: [doc.getPage(number - 1).ref, 'XYZ', top === undefined ? null : 0, top ?? null, null],
     });
     if (index > 0) {
       item.set(PDFName.of('Prev'), items[index - 1]);

@@ -21,6 +21,11 @@ export class PageFlow {
     return this.y > margin + 60;
   }
 
+  /** Whether the next line starts above `y`, in PDF points from the page's foot. */
+  isAbove(y: number): boolean {
+    return this.y > y;
+  }
+
   frame(title: string, number: number): void {
     const top = a4.height - margin + 10;
     this.write(`Chemistry · ${title}`, margin, top, 8, this.fonts.caption, grey);
@@ -46,9 +51,12 @@ export class PageFlow {
     this.y -= 84;
   }
 
-  heading(text: string): void {
+  /** Draws a section heading; answers its top, in PDF points from the page's foot. */
+  heading(text: string): number {
+    const top = this.y;
     this.write(text, margin, this.y - 14, 13, this.fonts.heading, accent);
     this.y -= 26;
+    return top;
   }
 
   /** Draws the text's lines until the page is full. */

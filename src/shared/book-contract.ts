@@ -44,6 +44,12 @@ export const chapterStore = { name: 'lumvera-class12', storeName: 'chapters' } a
 /** The page each chapter was last left at: a database of its own beside the chapter store. */
 export const positionStore = { name: 'lumvera-class12-positions', storeName: 'pages' } as const;
 
+/**
+ * The highlights and notes a student makes, by chapter and by the copy of its file they were made
+ * on: a third database, so that the chapter store keeps nothing but chapter files.
+ */
+export const annotationStore = { name: 'lumvera-class12-annotations', storeName: 'sets' } as const;
+
 /** Where the production web build lands, relative to the project's root. */
 export const webBuildFolder = 'dist/lumvera-class12/browser';
 

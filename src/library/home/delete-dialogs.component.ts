@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, input, ViewEncapsulation } from '@angular/core';
 import type { AlertButton } from '@ionic/angular';
 import { IonAlert } from '@ionic/angular/ion-alert';
 
@@ -10,6 +10,9 @@ import { IonAlert } from '@ionic/angular/ion-alert';
   selector: 'app-delete-dialogs',
   imports: [IonAlert],
   templateUrl: './delete-dialogs.component.html',
+  styleUrl: './delete-dialogs.component.scss',
+  // The dialogs are drawn by Ionic outside this template.
+  encapsulation: ViewEncapsulation.None,
 })
 export class DeleteDialogsComponent {
   readonly isDeleteOpen = input.required<boolean>();

@@ -19,6 +19,8 @@ export class ChaptersPageModule {
     // Where a chapter was left lives in our own store only: the viewer keeps no page history
     // of its own (in localStorage), which deleting a chapter would leave behind.
     pdfDefaultOptions.disableHistory = true;
+    // A double tap on the pages goes back to the page's width, however far a pinch or + zoomed.
+    pdfDefaultOptions.doubleTapZoomsInTextSelectionMode = true;
     startViewerWhenIdle(inject(PDFScriptLoaderService));
   }
 }

@@ -1,22 +1,41 @@
-import { Component, computed, effect, ElementRef, inject, signal, viewChild } from '@angular/core';
+import {
+  afterRenderEffect,
+  Component,
+  computed,
+  effect,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { list } from 'ionicons/icons';
 import {
   NgxExtendedPdfViewerService,
+  type AnnotationEditorEvent,
+  type AnnotationEditorLayerRenderedEvent,
+  type EditorAnnotation,
   type PageRenderedEvent,
   type PdfLoadedEvent,
 } from 'ngx-extended-pdf-viewer';
+import { AnnotationStoreService } from '../../library/annotations/annotation-store.service';
 import { ChapterDownloads } from '../../library/chapter-downloads.service';
 import { ReadingPositionService } from '../../library/reading-position.service';
 import { StorageService } from '../../library/storage.service';
 import { ToastService } from '../../shared/toast.service';
+import { AnnotationsPanelComponent } from '../annotations/annotations-panel.component';
+import { ChapterAnnotations, type ViewerEditors } from '../annotations/chapter-annotations';
 import { BookService } from '../book.service';
 import { chapterFileText, isPdfText } from '../chapter-file';
 import { DownloadProgress } from '../download-progress';
@@ -31,10 +50,13 @@ import type { LoanListener, ViewerLoan } from '../lent-viewer/viewer-loan';
 @Component({
   selector: 'app-chapters',
   imports: [
+    AnnotationsPanelComponent,
     IonBackButton,
+    IonButton,
     IonButtons,
     IonContent,
     IonHeader,
+    IonIcon,
     IonProgressBar,
     IonSpinner,
     IonTitle,
@@ -52,6 +74,13 @@ export class ChaptersPage implements LoanListener {
   private readonly viewer = inject(NgxExtendedPdfViewerService);
   private readonly lentViewer = inject(LentViewerService);
   private readonly content = viewChild.required(IonContent, { read: ElementRef });
+  private readonly annotationStore = inject(AnnotationStoreService);
+  private readonly editors: ViewerEditors = {
+    serialized: () => this.viewer.getSerializedAnnotations(),
+    add: (annotations) =>
+      this.viewer.addEditorAnnotation(annotations as unknown as EditorAnnotation[]),
+    removeAll: () => this.viewer.removeEditorAnnotations(),
+  };
 
   /** Code of the chapter shown: its key at the book server and in the store. */
   readonly chapter: string;
@@ -76,6 +105,9 @@ export class ChaptersPage implements LoanListener {
   private readonly hasSlideStarted = signal(false);
   private pageCount: number | undefined;
   private readonly renderedPages = new Set<number>();
+  /** The chapter's highlights and notes, once its file text is known. */
+  protected readonly annotations = signal<ChapterAnnotations | undefined>(undefined);
+  protected readonly isAnnotationListOpen = signal(false);
 
   constructor() {
     const params = inject(ActivatedRoute).snapshot.queryParamMap;
@@ -99,6 +131,13 @@ export class ChaptersPage implements LoanListener {
         this.loan()?.open(source);
       }
     });
+    afterRenderEffect(() => {
+      const annotations = this.annotations();
+      if (annotations && this.loan() && !this.isSpinning()) {
+        void this.whenPagesShow().then(() => annotations.shown());
+      }
+    });
+    addIcons({ list });
   }
 
   /** The reader borrows the viewer as it begins to slide in, into its padded content. */
@@ -115,6 +154,8 @@ export class ChaptersPage implements LoanListener {
   /** Once the reader has slid out, the viewer goes back, reset, for the next chapter. */
   ionViewDidLeave(): void {
     const loan = this.loan();
+    // Written from the viewer as it is, before it is emptied for the next chapter.
+    void this.annotations()?.close();
     if (loan) {
       this.loan.set(undefined);
       this.lentViewer.giveBack(loan);
@@ -151,16 +192,35 @@ export class ChaptersPage implements LoanListener {
     this.isPlaced.set(true);
   }
 
+  editorLayerRendered({ pageNumber }: AnnotationEditorLayerRenderedEvent): void {
+    this.annotations()?.editorLayerRendered(pageNumber);
+  }
+
+  editorChanged(event: AnnotationEditorEvent): void {
+    this.annotations()?.editorEvent(event);
+  }
+
+  /** A tap on a highlight or note in the list goes to its page. */
+  protected goToAnnotation(page: number): void {
+    this.viewer.scrollPageIntoView(page);
+  }
+
   /** Opens the stored chapter without the network, or fetches it when it is not stored. */
   private async loadChapter(): Promise<void> {
     // A store that cannot be read is treated like one that lacks the chapter.
     const stored = await this.storageService.get(this.chapter).catch(() => null);
     if (stored) {
+      this.openAnnotations(stored, false);
       this.b4.set(this.formatBase64(stored));
       this.isLoading.set(false);
     } else {
       this.fetchAndStoreBookBase64();
     }
+  }
+
+  private openAnnotations(text: string, isFetched: boolean): void {
+    const copy = { code: this.chapter, text, isFetched };
+    this.annotations.set(new ChapterAnnotations(this.annotationStore, this.editors, copy));
   }
 
   private formatBase64(text: string): string {
@@ -189,6 +249,7 @@ export class ChaptersPage implements LoanListener {
           }
           this.storageService.set(this.chapter, text);
           downloadEnd.stored();
+          this.openAnnotations(text, true);
           this.b4.set(this.formatBase64(text));
           this.isLoading.set(false);
         },
@@ -207,6 +268,18 @@ export class ChaptersPage implements LoanListener {
   private endLoadingWithError(): void {
     this.isLoading.set(false);
     this.displayToast();
+  }
+
+  /**
+   * Once the pages show on the screen: the viewer's container is still hidden while the
+   * transitions it takes from the uncovered viewer run, and a note put on a hidden page is
+   * taken for empty and dropped.
+   */
+  private async whenPagesShow(): Promise<void> {
+    const content: HTMLElement = this.content().nativeElement;
+    const pages = content.querySelector('#viewerContainer');
+    const transitions = pages?.getAnimations() ?? [];
+    await Promise.all(transitions.map((transition) => transition.finished.catch(() => undefined)));
   }
 
   /** Checks again once the viewer has acted on what it was just told (its page, its layout). */

@@ -3,11 +3,21 @@ import {
   NgxExtendedPdfViewerModule,
   PDFScriptLoaderService,
   PdfSidebarView,
+  type AnnotationEditorEvent,
+  type AnnotationEditorLayerRenderedEvent,
   type OutlineLoadedEvent,
+  type PageRenderEvent,
   type PageRenderedEvent,
   type PdfLoadedEvent,
 } from 'ngx-extended-pdf-viewer';
 import { prefersDarkScheme } from '../../shared/color-scheme';
+import {
+  closePanelBeforeBookmark,
+  keepInPlaceOnFocus,
+  scrollScreenToTop,
+} from '../viewer-navigation';
+import { followToolbarHeight } from './toolbar-height';
+import { labelViewerControls } from './viewer-accessibility';
 import type { LentChapter, LoanListener, ViewerControls } from './viewer-loan';
 
 /** How the viewer opens every chapter: one page as wide as the screen. */
@@ -22,7 +32,7 @@ const pageWidth = 'page-width';
   selector: 'app-chapter-viewer',
   imports: [NgxExtendedPdfViewerModule],
   templateUrl: './chapter-viewer.component.html',
-  styleUrl: './chapter-viewer.component.scss',
+  styleUrls: ['./chapter-viewer.component.scss', './viewer-controls.scss'],
   // Its rules reach into the viewer's own markup, which the viewer builds outside any template.
   encapsulation: ViewEncapsulation.None,
   host: {
@@ -60,6 +70,11 @@ export class ChapterViewerComponent implements ViewerControls {
   protected readonly panelView = signal(PdfSidebarView.THUMBS);
   private hasBookmarks = false;
   private listener: LoanListener | undefined;
+
+  constructor() {
+    // The panel lies over the pages at a phone's width; a bookmark tapped there closes it.
+    closePanelBeforeBookmark(this.host, this.scripts, () => this.isPanelOpen.set(false));
+  }
 
   /** Takes a chapter: the reader's listener hears the viewer from now on. */
   lendTo(chapter: LentChapter, listener: LoanListener): void {
@@ -118,11 +133,18 @@ export class ChapterViewerComponent implements ViewerControls {
   }
 
   protected onDocumentLoaded(event: PdfLoadedEvent): void {
+    labelViewerControls(this.host);
+    followToolbarHeight(this.host);
     this.listener?.documentLoaded(event);
   }
 
   protected onPagesLoaded(): void {
     this.listener?.pagesLoaded();
+  }
+
+  /** A page is being drawn; its text layer is drawn after its image. */
+  protected onPageRender({ source }: PageRenderEvent): void {
+    keepInPlaceOnFocus(source.textLayer?.div);
   }
 
   protected onPageRendered(event: PageRenderedEvent): void {
@@ -138,6 +160,14 @@ export class ChapterViewerComponent implements ViewerControls {
     this.listener?.loadingFailed();
   }
 
+  protected onEditorLayerRendered(event: AnnotationEditorLayerRenderedEvent): void {
+    this.listener?.editorLayerRendered(event);
+  }
+
+  protected onEditorEvent(event: AnnotationEditorEvent): void {
+    this.listener?.editorChanged(event);
+  }
+
   protected onZoomChange(zoom: string | number | undefined): void {
     this.zoom.set(zoom ?? pageWidth);
   }
@@ -149,6 +179,10 @@ export class ChapterViewerComponent implements ViewerControls {
   /** A chapter with bookmarks opens its panel on them; the thumbnails stay a tab away. */
   protected onPanelToggled(isOpen: boolean | undefined): void {
     this.isPanelOpen.set(isOpen === true);
+    if (isOpen) {
+      // Its tabs show at its top, under the toolbar.
+      scrollScreenToTop(this.host);
+    }
     if (isOpen && this.hasBookmarks) {
       this.panelView.set(PdfSidebarView.OUTLINE);
     }
@@ -156,13 +190,6 @@ export class ChapterViewerComponent implements ViewerControls {
 
   protected onPanelViewChange(view: PdfSidebarView): void {
     this.panelView.set(view);
-  }
-
-  /** A tap on a bookmark moves the viewer there; the panel then gives the page back. */
-  protected onViewerTap(event: Event): void {
-    if (event.target instanceof Element && event.target.closest('#outlinesView a')) {
-      this.isPanelOpen.set(false);
-    }
   }
 }
 

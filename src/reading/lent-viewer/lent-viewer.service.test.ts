@@ -10,6 +10,8 @@ const quiet: LoanListener = {
   pageRendered: () => undefined,
   pageChange: () => undefined,
   loadingFailed: () => undefined,
+  editorLayerRendered: () => undefined,
+  editorChanged: () => undefined,
 };
 
 describe('LentViewerService', () => {

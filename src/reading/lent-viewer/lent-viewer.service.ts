@@ -67,6 +67,8 @@ export class LentViewerService {
       pageRendered: (event) => listener.pageRendered(event),
       pageChange: (page) => listener.pageChange(page),
       loadingFailed: () => listener.loadingFailed(),
+      editorLayerRendered: (event) => listener.editorLayerRendered(event),
+      editorChanged: (event) => listener.editorChanged(event),
     });
     place.append(viewer.location.nativeElement);
     return loan;

@@ -1,4 +1,9 @@
-import type { PageRenderedEvent, PdfLoadedEvent } from 'ngx-extended-pdf-viewer';
+import type {
+  AnnotationEditorEvent,
+  AnnotationEditorLayerRenderedEvent,
+  PageRenderedEvent,
+  PdfLoadedEvent,
+} from 'ngx-extended-pdf-viewer';
 
 /** The chapter a reader shows in the lent viewer. */
 export interface LentChapter {
@@ -15,6 +20,10 @@ export interface LoanListener {
   /** The student moved to another page than the one the viewer was sent to. */
   pageChange(page: number | undefined): void;
   loadingFailed(): void;
+  /** A page's editors are laid out: highlights and notes can go on it. */
+  editorLayerRendered(event: AnnotationEditorLayerRenderedEvent): void;
+  /** The student made, changed or removed a highlight or note. */
+  editorChanged(event: AnnotationEditorEvent): void;
 }
 
 /** What a reader may ask of the viewer while it holds it. */
