@@ -7,7 +7,7 @@ import { PDFDocument } from 'pdf-lib';
 import { addOpeningView } from '../server/chapter-pdf/opening-view.ts';
 import { makeSampleChapter } from '../server/chapter-pdf/sample-chapter.ts';
 import { sampleCatalogue } from '../server/sample-catalogue.ts';
-import { annotationStore } from '../src/shared/book-contract.ts';
+import { annotationStore, viewerFilesGroup } from '../src/shared/book-contract.ts';
 import { highlighterYellow, ink, pixelsIn, type Box } from './screen-pixels.ts';
 import {
   answerPath,
@@ -143,7 +143,7 @@ test('WebKit: a highlight and a note at a phone width, kept through reopening, r
   let deadServer: Awaited<ReturnType<typeof listenAsDeadServer>> | undefined;
   try {
     await browser.goto(server.origin);
-    await browser.waitForAnswer('the offline copy', offlineCopyState, 'ready');
+    await browser.waitForAnswer('the offline copy', offlineCopyState, 'ready', viewerFilesGroup);
     await openChapter3(browser);
 
     // The highlighter on, the line selected as a long press selects it.
