@@ -135,13 +135,13 @@ describe('ChapterAnnotations', () => {
       isFetched: false,
     });
     annotations.shown();
-    make({ annotationType: 9, pageIndex: 1, id: 'e1', rect: [0, 0, 1, 1] } as never);
-    annotations.editorEvent({ type: 'added', id: 'e1', value: { text: 'Faraday’s first law' } });
     make({ annotationType: 3, pageIndex: 0, id: 'e2', value: '<b>exam</b>' } as never);
     // Typing: nothing is written, as serialising would end it.
     annotations.editorEvent({ type: 'textChanged', source: { isInEditMode: () => true } });
     await settle();
     expect(saved.size).toBe(0);
+    make({ annotationType: 9, pageIndex: 1, id: 'e1', rect: [0, 0, 1, 1] } as never);
+    annotations.editorEvent({ type: 'added', id: 'e1', value: { text: 'Faraday’s first law' } });
 
     annotations.editorEvent({ type: 'commit', source: { isInEditMode: () => false } });
     await settle();
@@ -151,8 +151,8 @@ describe('ChapterAnnotations', () => {
       [2, 'Faraday’s first law'],
     ]);
     expect(saved.get(`LV1203 ${fingerprint}`)?.map(({ excerpt }) => excerpt)).toEqual([
-      'Faraday’s first law',
       '<b>exam</b>',
+      'Faraday’s first law',
     ]);
   });
 
