@@ -5,12 +5,11 @@ import { addOpeningView } from '../server/chapter-pdf/opening-view.ts';
 import { makeSampleChapter } from '../server/chapter-pdf/sample-chapter.ts';
 import { makeSectionedChapter } from '../server/chapter-pdf/sectioned-chapter.ts';
 import { sampleCatalogue } from '../server/sample-catalogue.ts';
+import { brightness, pixelsAt } from './screen-pixels.ts';
 import {
-  brightness,
   deepestHeading,
   distanceBelowToolbar,
   headingStart,
-  pixelsAt,
   readerControls,
   targetFaults,
   toolbarFaults,

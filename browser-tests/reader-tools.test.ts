@@ -16,6 +16,7 @@ import {
   viewer,
   viewerPage,
 } from './support.ts';
+import { brightness } from './screen-pixels.ts';
 
 // What a student looks for in a PDF reader on a phone: search, the page number, the bookmarks.
 // Chapter 1 carries a bookmark per page; chapter 2 has none.
@@ -54,7 +55,6 @@ async function backgroundOf(locator: Locator): Promise<number[]> {
   const colour = await locator.evaluate((element) => getComputedStyle(element).backgroundColor);
   return (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
 }
-const brightness = (rgb: number[]) => rgb.reduce((sum, part) => sum + part, 0) / rgb.length;
 
 /** What a label reads, without the marks that keep its numbers' direction apart. */
 const reads = (locator: Locator) => async () =>
