@@ -16,10 +16,9 @@ import {
 } from './reader-targets.ts';
 import {
   chapterCard,
-  chapterCards,
   deleteDialog,
   expect,
-  openChapter,
+  openReaderFrom,
   readerScreen,
   seedStore,
   startBookServer,
@@ -63,14 +62,8 @@ test.beforeAll(async () => {
 
 test.afterAll(() => server.close());
 
-async function openReader(page: Page, position = chapter.number): Promise<void> {
-  await page.goto(server.origin);
-  await expect(chapterCards(page)).toHaveCount(16);
-  await openChapter(page, position);
-  await expect(
-    viewer(page).locator('.page[data-page-number="1"][data-loaded="true"] canvas').first(),
-  ).toBeVisible();
-}
+const openReader = (page: Page, position = chapter.number) =>
+  openReaderFrom(page, server.origin, position);
 
 /** Ionic's content element, whose scrolling box is inside its shadow root. */
 interface ScrollingContent {

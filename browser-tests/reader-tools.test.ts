@@ -4,10 +4,10 @@ import { addOpeningView } from '../server/chapter-pdf/opening-view.ts';
 import { makeSampleChapter } from '../server/chapter-pdf/sample-chapter.ts';
 import { sampleCatalogue } from '../server/sample-catalogue.ts';
 import {
-  chapterCards,
   expect,
   goBack,
   openChapter,
+  openReaderFrom,
   panelFaults,
   renderedFirstPage,
   startBookServer,
@@ -40,12 +40,7 @@ test.afterAll(() => server.close());
 
 test.use({ viewport: { width: 375, height: 667 } });
 
-async function openReader(page: Page, position: number): Promise<void> {
-  await page.goto(server.origin);
-  await expect(chapterCards(page)).toHaveCount(16);
-  await openChapter(page, position);
-  await expect(renderedFirstPage(page)).toBeVisible();
-}
+const openReader = (page: Page, position: number) => openReaderFrom(page, server.origin, position);
 
 const button = (page: Page, name: string | RegExp): Locator =>
   viewer(page).getByRole('button', { name, exact: typeof name === 'string' });
@@ -235,11 +230,8 @@ test.describe('one chapter after another', () => {
   }
 
   test('every tool used in chapter 1 leaves nothing in chapter 2', async ({ page }, testInfo) => {
-    await page.goto(server.origin);
-    await expect(chapterCards(page)).toHaveCount(16);
-    await openChapter(page, 1);
+    await openReader(page, 1);
     const firstPage = renderedFirstPage(page).first();
-    await expect(firstPage).toBeVisible();
     const pageWidth = (await firstPage.boundingBox())?.width;
     expect(await leftOver(page)).toEqual(nothingLeft);
     expect(await savedName(page)).toBe('1. The Solid State.pdf');

@@ -12,7 +12,7 @@ import {
   webBuildFolder,
 } from '../src/shared/book-contract.ts';
 import { describeInk, inkOnScreen, pageInView, showsAsDrawn } from './page-on-screen.ts';
-import { answerPath, readerScreen } from './steps.ts';
+import { answerPath, chapterCards, openChapter, readerScreen } from './steps.ts';
 
 export * from './steps.ts';
 
@@ -238,6 +238,17 @@ export function viewer(page: Page): Locator {
 /** Page 1 of the document, once the viewer has rendered it. */
 export function renderedFirstPage(page: Page): Locator {
   return viewer(page).locator('.page[data-page-number="1"][data-loaded="true"] canvas');
+}
+
+/**
+ * Opens the app from a book server's origin, then chapter `position` in the reader, until page 1
+ * is drawn (the viewer may draw it again into a new canvas: the one that shows counts).
+ */
+export async function openReaderFrom(page: Page, origin: string, position: number): Promise<void> {
+  await page.goto(origin);
+  await expect(chapterCards(page)).toHaveCount(16);
+  await openChapter(page, position);
+  await expect(renderedFirstPage(page).first()).toBeVisible();
 }
 
 /**
