@@ -6,18 +6,17 @@ import { chapterRoute } from '../src/shared/book-contract.ts';
 import {
   chapterCard,
   countBookRequests,
-  differingShare,
   expect,
   goBack,
   openApp,
   openChapter,
   readerScreen,
   seedStore,
-  shownPixels,
   storedKeys,
   test,
   titles,
 } from './support.ts';
+import { differingShare, shownPixels } from './screen-pixels.ts';
 
 /** Holds the chapter answers back until the test releases the first. */
 function holdBookAnswer(page: Page): Promise<Route> {

@@ -5,16 +5,15 @@ import type { Page } from '@playwright/test';
 import { chapterStore } from '../src/shared/book-contract.ts';
 import {
   chapterCard,
-  differingShare,
   expect,
   homeScreen,
   openApp,
   readerScreen,
   seedStore,
-  shownPixels,
   test,
   titles,
 } from './support';
+import { differingShare, shownPixels } from './screen-pixels.ts';
 
 const looks = {
   md: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',

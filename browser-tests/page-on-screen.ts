@@ -1,14 +1,6 @@
 // Whether a page of the chapter shows on the screen as its canvas holds it: an engine can hold a
 // drawn page in a canvas and show an empty grey one.
-import { PNG } from 'pngjs';
-
-/** A part of the window, in CSS pixels. */
-export interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
+import { shareIn, type Box } from './screen-pixels.ts';
 
 /** Where a page shows in the reader and how much ink its canvas holds there. */
 export interface PageInView {
@@ -67,21 +59,7 @@ export function pageInView(number: number): PageInView | null {
 
 /** The share of dark pixels in a part of a screenshot of the window `windowWidth` CSS px wide. */
 export function inkOnScreen(screenshot: Buffer, box: Box, windowWidth: number): number {
-  const image = PNG.sync.read(screenshot);
-  const scale = image.width / windowWidth;
-  let dark = 0;
-  let all = 0;
-  const [right, bottom] = [(box.x + box.width) * scale, (box.y + box.height) * scale];
-  for (let y = Math.round(box.y * scale); y < Math.min(bottom, image.height); y++) {
-    for (let x = Math.round(box.x * scale); x < Math.min(right, image.width); x++) {
-      const at = (y * image.width + x) * 4;
-      all++;
-      if (isDark(image.data[at], image.data[at + 1], image.data[at + 2])) {
-        dark++;
-      }
-    }
-  }
-  return all === 0 ? 0 : dark / all;
+  return shareIn(screenshot, box, windowWidth, isDark);
 }
 
 /** What a test says of a page that shows as drawn: its ink on the screen, and in its canvas. */

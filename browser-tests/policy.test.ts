@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import jpeg from 'jpeg-js';
 import { chapterRoute } from '../src/shared/book-contract.ts';
 import { jpeg2000Chapter, jpegSquare } from './chapter-files.ts';
 import {
@@ -17,6 +16,7 @@ import {
   storedEntries,
   test,
 } from './support.ts';
+import { pixelsAt } from './screen-pixels.ts';
 
 const reportPath = '/policy-reports';
 
@@ -43,14 +43,11 @@ async function squareShade(page: Page): Promise<number[]> {
   await expect(async () => {
     const box = await canvas.boundingBox();
     expect(box?.width).toBeGreaterThan(0);
-    const shot = jpeg.decode(
-      await canvas.screenshot({ type: 'jpeg', quality: 100, timeout: 2000 }),
-    );
-    const scale = shot.width / 595;
-    const x = Math.round((jpegSquare.x + jpegSquare.size / 2) * scale);
-    const y = Math.round((jpegSquare.y + jpegSquare.size / 2) * scale);
-    const at = (y * shot.width + x) * 4;
-    shade = [...shot.data.subarray(at, at + 3)];
+    // The page is 595 points wide.
+    const middle = jpegSquare.size / 2;
+    [shade] = pixelsAt(await canvas.screenshot({ timeout: 2000 }), 595, [
+      [jpegSquare.x + middle, jpegSquare.y + middle],
+    ]);
   }).toPass();
   return shade;
 }

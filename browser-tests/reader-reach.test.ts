@@ -5,22 +5,20 @@ import { addOpeningView } from '../server/chapter-pdf/opening-view.ts';
 import { makeSampleChapter } from '../server/chapter-pdf/sample-chapter.ts';
 import { makeSectionedChapter } from '../server/chapter-pdf/sectioned-chapter.ts';
 import { sampleCatalogue } from '../server/sample-catalogue.ts';
+import { brightness, pixelsAt } from './screen-pixels.ts';
 import {
-  brightness,
   deepestHeading,
   distanceBelowToolbar,
   headingStart,
-  pixelsAt,
   readerControls,
   targetFaults,
   toolbarFaults,
 } from './reader-targets.ts';
 import {
   chapterCard,
-  chapterCards,
   deleteDialog,
   expect,
-  openChapter,
+  openReaderFrom,
   readerScreen,
   seedStore,
   startBookServer,
@@ -64,14 +62,8 @@ test.beforeAll(async () => {
 
 test.afterAll(() => server.close());
 
-async function openReader(page: Page, position = chapter.number): Promise<void> {
-  await page.goto(server.origin);
-  await expect(chapterCards(page)).toHaveCount(16);
-  await openChapter(page, position);
-  await expect(
-    viewer(page).locator('.page[data-page-number="1"][data-loaded="true"] canvas').first(),
-  ).toBeVisible();
-}
+const openReader = (page: Page, position = chapter.number) =>
+  openReaderFrom(page, server.origin, position);
 
 /** Ionic's content element, whose scrolling box is inside its shadow root. */
 interface ScrollingContent {

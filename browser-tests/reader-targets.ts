@@ -1,7 +1,6 @@
 // What a thumb meets in the reader: every control it can tap, measured where it shows.
 // The functions without Node's types are self-contained: they run in the browser (Chromium or
 // WebKit).
-import { PNG } from 'pngjs';
 
 /** The reader's controls as a student can tap them: toolbar, find bar, panel tabs, bookmarks. */
 export const readerControls = [
@@ -99,24 +98,6 @@ export function distanceBelowToolbar([page, start]: readonly [number, string | n
   }
   return Math.round(target.getBoundingClientRect().top - toolbar.bottom);
 }
-
-/** The red, green and blue of a PNG screenshot of a window `windowWidth` CSS px wide, at points in CSS px. */
-export function pixelsAt(
-  png: Buffer,
-  windowWidth: number,
-  points: readonly (readonly [number, number])[],
-): number[][] {
-  const image = PNG.sync.read(png);
-  const scale = image.width / windowWidth;
-  return points.map(([x, y]) => {
-    const at = (Math.round(y * scale) * image.width + Math.round(x * scale)) * 4;
-    return [...image.data.subarray(at, at + 3)];
-  });
-}
-
-/** The mean of red, green and blue, 0 to 255. */
-export const brightness = (rgb: readonly number[]) =>
-  rgb.reduce((sum, part) => sum + part, 0) / rgb.length;
 
 /**
  * Of a sectioned chapter's sections, the heading furthest down its page, where a bookmark to the

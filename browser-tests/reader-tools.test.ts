@@ -4,10 +4,10 @@ import { addOpeningView } from '../server/chapter-pdf/opening-view.ts';
 import { makeSampleChapter } from '../server/chapter-pdf/sample-chapter.ts';
 import { sampleCatalogue } from '../server/sample-catalogue.ts';
 import {
-  chapterCards,
   expect,
   goBack,
   openChapter,
+  openReaderFrom,
   panelFaults,
   renderedFirstPage,
   startBookServer,
@@ -16,6 +16,7 @@ import {
   viewer,
   viewerPage,
 } from './support.ts';
+import { brightness } from './screen-pixels.ts';
 
 // What a student looks for in a PDF reader on a phone: search, the page number, the bookmarks.
 // Chapter 1 carries a bookmark per page; chapter 2 has none.
@@ -39,12 +40,7 @@ test.afterAll(() => server.close());
 
 test.use({ viewport: { width: 375, height: 667 } });
 
-async function openReader(page: Page, position: number): Promise<void> {
-  await page.goto(server.origin);
-  await expect(chapterCards(page)).toHaveCount(16);
-  await openChapter(page, position);
-  await expect(renderedFirstPage(page)).toBeVisible();
-}
+const openReader = (page: Page, position: number) => openReaderFrom(page, server.origin, position);
 
 const button = (page: Page, name: string | RegExp): Locator =>
   viewer(page).getByRole('button', { name, exact: typeof name === 'string' });
@@ -54,7 +50,6 @@ async function backgroundOf(locator: Locator): Promise<number[]> {
   const colour = await locator.evaluate((element) => getComputedStyle(element).backgroundColor);
   return (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
 }
-const brightness = (rgb: number[]) => rgb.reduce((sum, part) => sum + part, 0) / rgb.length;
 
 /** What a label reads, without the marks that keep its numbers' direction apart. */
 const reads = (locator: Locator) => async () =>
@@ -235,11 +230,8 @@ test.describe('one chapter after another', () => {
   }
 
   test('every tool used in chapter 1 leaves nothing in chapter 2', async ({ page }, testInfo) => {
-    await page.goto(server.origin);
-    await expect(chapterCards(page)).toHaveCount(16);
-    await openChapter(page, 1);
+    await openReader(page, 1);
     const firstPage = renderedFirstPage(page).first();
-    await expect(firstPage).toBeVisible();
     const pageWidth = (await firstPage.boundingBox())?.width;
     expect(await leftOver(page)).toEqual(nothingLeft);
     expect(await savedName(page)).toBe('1. The Solid State.pdf');

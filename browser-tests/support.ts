@@ -1,5 +1,4 @@
 import { expect, test as base, type Locator, type Page } from '@playwright/test';
-import jpeg from 'jpeg-js';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -13,7 +12,7 @@ import {
   webBuildFolder,
 } from '../src/shared/book-contract.ts';
 import { describeInk, inkOnScreen, pageInView, showsAsDrawn } from './page-on-screen.ts';
-import { answerPath, readerScreen } from './steps.ts';
+import { answerPath, chapterCards, openChapter, readerScreen } from './steps.ts';
 
 export * from './steps.ts';
 
@@ -242,6 +241,17 @@ export function renderedFirstPage(page: Page): Locator {
 }
 
 /**
+ * Opens the app from a book server's origin, then chapter `position` in the reader, until page 1
+ * is drawn (the viewer may draw it again into a new canvas: the one that shows counts).
+ */
+export async function openReaderFrom(page: Page, origin: string, position: number): Promise<void> {
+  await page.goto(origin);
+  await expect(chapterCards(page)).toHaveCount(16);
+  await openChapter(page, position);
+  await expect(renderedFirstPage(page).first()).toBeVisible();
+}
+
+/**
  * Waits until page `number` shows on the screen as its canvas holds it, read from a screenshot's
  * pixels: an engine can hold a drawn page in a canvas and show an empty grey one.
  */
@@ -324,64 +334,6 @@ export function countBookRequests(page: Page): () => number {
     count += request.url().includes(chapterRoute.path) ? 1 : 0;
   });
   return () => count;
-}
-
-/** A picture of what the screen shows: RGBA, row by row. */
-export interface Picture {
-  readonly width: number;
-  readonly height: number;
-  readonly data: Uint8Array;
-}
-
-/**
- * What part of the screen shows, as its pixels: the element's box, or the square of `size` CSS
- * pixels around its middle (for boxes that may differ by a pixel).
- */
-export async function shownPixels(locator: Locator, size?: number): Promise<Picture> {
-  const box = size === undefined ? null : await locator.boundingBox();
-  const shot =
-    box && size !== undefined
-      ? await locator.page().screenshot({
-          type: 'jpeg',
-          quality: 100,
-          clip: {
-            x: Math.round(box.x + box.width / 2 - size / 2),
-            y: Math.round(box.y + box.height / 2 - size / 2),
-            width: size,
-            height: size,
-          },
-        })
-      : await locator.screenshot({ type: 'jpeg', quality: 100 });
-  return jpeg.decode(shot, { useTArray: true });
-}
-
-/**
- * The share of pixels that differ by more than `tolerance` in a channel; 1 when sizes differ.
- * With `shift`, the least share over the pictures moved against each other by up to that many
- * pixels each way (within what both hold): a drawing placed a pixel off is the same drawing.
- */
-export function differingShare(a: Picture, b: Picture, tolerance = 48, shift = 0): number {
-  if (a.width !== b.width || a.height !== b.height) {
-    return 1;
-  }
-  let least = 1;
-  for (let dy = -shift; dy <= shift; dy++) {
-    for (let dx = -shift; dx <= shift; dx++) {
-      let [differing, compared] = [0, 0];
-      for (let y = Math.max(0, dy); y < Math.min(a.height, a.height + dy); y++) {
-        for (let x = Math.max(0, dx); x < Math.min(a.width, a.width + dx); x++) {
-          const [at, moved] = [(y * a.width + x) * 4, ((y - dy) * b.width + (x - dx)) * 4];
-          const channels = [0, 1, 2].map((channel) =>
-            Math.abs((a.data[at + channel] ?? 0) - (b.data[moved + channel] ?? 0)),
-          );
-          differing += Math.max(...channels) > tolerance ? 1 : 0;
-          compared++;
-        }
-      }
-      least = Math.min(least, differing / compared);
-    }
-  }
-  return least;
 }
 
 /**

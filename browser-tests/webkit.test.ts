@@ -27,12 +27,11 @@ import {
   showsAsDrawn,
   type PageInView,
 } from './page-on-screen.ts';
+import { brightness, pixelsAt } from './screen-pixels.ts';
 import {
-  brightness,
   deepestHeading,
   distanceBelowToolbar,
   headingStart,
-  pixelsAt,
   readerControls,
   targetFaults,
   toolbarFaults,
