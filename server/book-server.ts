@@ -97,6 +97,9 @@ export function buildBookServer({
           connectionsCheckingInterval: Math.min(1000, timeouts.headersMs / 4),
           // Refused by the hook below instead, with the headers of every answer.
           requireHostHeader: false,
+          // What a socket takes before it asks its writer to wait: Node's default of 64 KiB
+          // is four of a streamed answer's 16 KiB pieces held for every slow reader.
+          highWaterMark: 16 * 1024,
         },
         route,
       );

@@ -1,5 +1,4 @@
 import { rm } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Piscina } from 'piscina';
 import {
@@ -129,8 +128,9 @@ export class ChapterCache {
     this.#now = now;
     this.#pool = new Piscina({
       filename: new URL('./answer-files.ts', import.meta.url).href,
-      // Two answers at a time leave the other cores to the main thread and zlib.
-      maxThreads: Math.min(2, Math.max(1, availableParallelism() - 1)),
+      // One answer at a time: its br and gzip copies already take two of zlib's threads, and the
+      // main thread keeps a core of its own while a whole book is made.
+      maxThreads: 1,
       // Made answers are files, so a worker is seldom needed once the book has been asked for:
       // an idle one ends soon and hands back its heap.
       minThreads: 0,
