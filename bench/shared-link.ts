@@ -2,9 +2,8 @@
 // front of the book server whose answers all draw on one budget of bytes a second, split evenly
 // between the answers under way, as a phone's one connection to the mobile network is. Chromium's
 // own throttling cannot stand in: it does not slow what a service worker fetches.
-import { once } from 'node:events';
-import { Agent, createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Agent, createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { forwardRequest, listenOnLoopback } from '../browser-tests/loopback-proxy.ts';
 
 /** One answer that went over the link, in ms of the link's own clock (performance.now()). */
 export interface Transfer {
@@ -104,9 +103,10 @@ export async function startSharedLink(
   const server = createServer((incoming, outgoing) => {
     const transfer: Transfer = { path: incoming.url ?? '/', began: performance.now(), bytes: 0 };
     transfers.push(transfer);
-    const forward = request(
-      new URL(incoming.url ?? '/', upstream),
-      { method: incoming.method, headers: incoming.headers, agent },
+    forwardRequest(
+      incoming,
+      outgoing,
+      upstream,
       (answered) => {
         outgoing.writeHead(answered.statusCode ?? 502, answered.headers);
         const answer: Answer = {
@@ -136,23 +136,18 @@ export async function startSharedLink(
           answered.destroy();
         });
       },
+      { agent },
     );
-    forward.on('error', () => outgoing.destroy());
-    incoming.pipe(forward);
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
+  const listening = await listenOnLoopback(server);
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: listening.origin,
     transfers: () => transfers,
     clear: () => (transfers = []),
     async close() {
       clearInterval(timer);
-      server.closeAllConnections();
-      server.close();
       agent.destroy();
-      await once(server, 'close');
+      await listening.close();
     },
   };
 }

@@ -10,6 +10,7 @@ import { buildBookServer } from '../server/book-server.ts';
 import { readableDir } from '../server/testing.ts';
 import { webBuildFolder } from '../src/shared/book-contract.ts';
 import {
+  answerPath,
   chapterCards,
   expect,
   expectToast,
@@ -42,6 +43,11 @@ test.beforeAll(async () => {
   const webRoot = resolve(webBuildFolder);
   bookServer = buildBookServer({ bookDir, webRoot, log: () => undefined });
   upstreams.node = await bookServer.listen({ port: 0, host: '127.0.0.1' });
+  // The server makes a chapter's answer at its first request, once the copied file has been
+  // still for a while: asked here, so that no test's stall time-out takes that time in.
+  const made = await fetch(`${upstreams.node}${answerPath('LV1201')}`);
+  expect(made.ok).toBe(true);
+  await made.arrayBuffer();
   exported = join(readableDir(), 'site');
   await exportBook({ bookDir, webRoot, out: exported });
   nginx = await startNginx({ root: exported });
@@ -63,6 +69,7 @@ test.afterAll(async () => {
 
 /** What the reader showed, frame by frame: each change of its progress, then the chapter. */
 interface Seen {
+  /** When the frame showed it, by the wall clock (Date.now()), which the test's proxy reads too. */
   readonly at: number;
   readonly what: 'progress' | 'chapter' | 'toast';
   readonly type?: string;
@@ -80,7 +87,7 @@ async function watchReader(page: Page): Promise<() => Promise<Seen[]>> {
       const key = JSON.stringify(entry);
       if (key !== last) {
         last = key;
-        seen.push({ at: performance.now(), ...entry });
+        seen.push({ at: Date.now(), ...entry });
       }
     };
     const look = (): void => {
@@ -106,7 +113,11 @@ async function watchReader(page: Page): Promise<() => Promise<Seen[]>> {
   return () => page.evaluate(() => (window as unknown as { seen: Seen[] }).seen);
 }
 
-/** Stands in for a deployment that sets the stall time-out: a tag in the app's page. */
+/**
+ * Stands in for a deployment that sets the stall time-out: a tag in the app's page. Only the page
+ * itself is routed, once: every later request, the chapter's above all, goes straight to the
+ * proxy rather than by way of the test's process, whose turn can come late on a busy machine.
+ */
 async function setStallTimeout(page: Page, milliseconds: number): Promise<void> {
   await page.route(
     (url) => url.pathname === '/',
@@ -118,6 +129,7 @@ async function setStallTimeout(page: Page, milliseconds: number): Promise<void> 
         body: html.replace('<head>', `<head>${meta}`),
       });
     },
+    { times: 1 },
   );
 }
 
@@ -265,10 +277,11 @@ test('an answer that stops half-way: the toast after the stall time-out, nothing
   page,
 }) => {
   const seen = await watchReader(page);
-  const { openAnswers } = await openThrottled(
+  const stallTimeout = 1500;
+  const { openAnswers, lastWriteAt } = await openThrottled(
     page,
     { writes: 10, pause: 50, uncompressed: true, stopAt: 0.5 },
-    1500,
+    stallTimeout,
   );
 
   await expectToast(page, 'Error while loading Chapter file. Please try again!', 2500);
@@ -283,6 +296,8 @@ test('an answer that stops half-way: the toast after the stall time-out, nothing
   const halfWay = progress.at(-1);
   expect(percentOf(halfWay)).toBeGreaterThanOrEqual(49);
   expect(percentOf(halfWay)).toBeLessThanOrEqual(50);
+  // Measured from when the proxy wrote its last byte, which the page cannot have had earlier: a
+  // busy machine may draw the last share late, and the toast too, but never the toast early.
   const toast = all.find((entry) => entry.what === 'toast');
-  expect((toast?.at ?? 0) - (halfWay?.at ?? 0)).toBeGreaterThanOrEqual(1400);
+  expect((toast?.at ?? 0) - (lastWriteAt() ?? Infinity)).toBeGreaterThanOrEqual(stallTimeout);
 });

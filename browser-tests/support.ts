@@ -275,8 +275,11 @@ export function viewerPage(page: Page, number: number): Locator {
   return readerScreen(page).locator(`.page[data-page-number="${number}"]`);
 }
 
-/** Scrolls the viewer as the student does until the page fills it. */
+/** Scrolls the viewer as the student does, once it shows the chapter, until the page fills it. */
 export async function readTo(page: Page, number: number): Promise<void> {
+  // Hidden behind the spinner until it is at the start page, so no one scrolls it before; waited
+  // for on its own, so that fetching and opening the chapter take nothing from the page's wait.
+  await expect(viewer(page)).toBeVisible();
   await viewerPage(page, number).scrollIntoViewIfNeeded();
   await expect(viewerPage(page, number).locator('canvas')).toBeVisible();
 }

@@ -1,14 +1,12 @@
-import { once } from 'node:events';
 import {
   createServer,
-  request,
   type IncomingMessage,
   type OutgoingHttpHeaders,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chapterRoute, uncompressedLengthHeader } from '../src/shared/book-contract.ts';
+import { forwardRequest, listenOnLoopback } from './loopback-proxy.ts';
 
 /** How the proxy sends chapter answers; everything else passes straight through. */
 export interface Throttle {
@@ -33,6 +31,8 @@ export interface ThrottlingProxy {
   readonly answerBytes: () => number;
   /** Chapter answers still being sent, or held open after a stop, that the browser has not dropped. */
   readonly openAnswers: () => number;
+  /** When the proxy last wrote bytes of a chapter answer (Date.now()): none reach the page before. */
+  readonly lastWriteAt: () => number | undefined;
   close(): Promise<void>;
 }
 
@@ -43,15 +43,18 @@ export async function startThrottlingProxy(
 ): Promise<ThrottlingProxy> {
   let answerBytes = 0;
   let openAnswers = 0;
+  let lastWriteAt: number | undefined;
+  const wrote = () => (lastWriteAt = Date.now());
   const server = createServer((incoming, outgoing) => {
     const isChapter = incoming.url?.startsWith(chapterRoute.path) ?? false;
     const headers = { ...incoming.headers };
     if (isChapter && throttle.uncompressed) {
       delete headers['accept-encoding'];
     }
-    const forward = request(
-      new URL(incoming.url ?? '/', upstream),
-      { method: incoming.method, headers },
+    forwardRequest(
+      incoming,
+      outgoing,
+      upstream,
       (answer) => {
         if (!isChapter) {
           outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -62,25 +65,17 @@ export async function startThrottlingProxy(
         outgoing.once('close', () => openAnswers--);
         void readAll(answer).then((body) => {
           answerBytes = body.length;
-          return sendSlowly(outgoing, answer, body, throttle);
+          return sendSlowly(outgoing, answer, body, throttle, wrote);
         });
       },
+      { headers },
     );
-    forward.on('error', () => outgoing.destroy());
-    incoming.pipe(forward);
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    ...(await listenOnLoopback(server)),
     answerBytes: () => answerBytes,
     openAnswers: () => openAnswers,
-    async close() {
-      server.closeAllConnections();
-      server.close();
-      await once(server, 'close');
-    },
+    lastWriteAt: () => lastWriteAt,
   };
 }
 
@@ -97,6 +92,7 @@ async function sendSlowly(
   answer: IncomingMessage,
   body: Buffer,
   { writes, pause, withoutSize, stopAt, pauseAt, dropsToldLength }: Throttle,
+  onWrite: () => void,
 ): Promise<void> {
   const dropped = [
     ...(withoutSize ? ['content-length'] : []),
@@ -112,6 +108,7 @@ async function sendSlowly(
       Math.floor((write * end) / writes),
       Math.floor(((write + 1) * end) / writes),
     );
+    onWrite();
     outgoing.write(piece);
     await sleep(pause);
     if (pauseAt && write === Math.floor(writes * pauseAt.share)) {
