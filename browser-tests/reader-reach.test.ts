@@ -5,7 +5,7 @@ import { addOpeningView } from '../server/chapter-pdf/opening-view.ts';
 import { makeSampleChapter } from '../server/chapter-pdf/sample-chapter.ts';
 import { makeSectionedChapter } from '../server/chapter-pdf/sectioned-chapter.ts';
 import { sampleCatalogue } from '../server/sample-catalogue.ts';
-import { brightness, pixelsAt } from './screen-pixels.ts';
+import { brightness, headingBlue, pixelsAt, rowsUnder } from './screen-pixels.ts';
 import {
   deepestHeading,
   distanceBelowToolbar,
@@ -193,12 +193,9 @@ test.describe('a bookmark puts its heading at the top of the pages', () => {
       const toolbar = await viewer(page).locator('#toolbarContainer').boundingBox();
       const pages = await viewer(page).locator('#viewerContainer').boundingBox();
       const below = (toolbar?.y ?? 0) + (toolbar?.height ?? 0);
-      const points = Array.from({ length: 60 }, (_, index) => {
-        const x = (pages?.x ?? 0) + ((pages?.width ?? 0) * (index % 20)) / 20;
-        return [x, below + 3 + 3 * Math.floor(index / 20)] as const;
-      });
-      const heading = (await screenPixels(page, points)).filter(
-        ([red, , blue]) => blue > red + 60 && blue > 120,
+      const points = rowsUnder(below, pages ?? { x: 0, y: 0, width: 0, height: 0 });
+      const heading = (await screenPixels(page, points)).filter(([r, g, b]) =>
+        headingBlue(r, g, b),
       );
       expect(heading.length, 'blue heading pixels right under the toolbar').toBeGreaterThan(3);
       await page.screenshot({ path: test.info().outputPath(`heading-${zoomSteps}.png`) });

@@ -22,6 +22,8 @@ type Colour = (r: number, g: number, b: number) => boolean;
 
 /** The highlighter's see-through yellow, over a white page or a grey one still being drawn. */
 export const highlighterYellow: Colour = (r, g, b) => r > 180 && g > 180 && b < Math.min(r, g) - 30;
+/** The sample chapters' headings' blue. */
+export const headingBlue: Colour = (r, _g, b) => b > r + 60 && b > 120;
 /** Dark text on the page, such as a note's words. */
 export const ink: Colour = (r, g, b) => r + g + b < 250;
 
@@ -46,6 +48,18 @@ export function pixelsAt(
     const at = (Math.round(y * scale) * width + Math.round(x * scale)) * 4;
     return [...data.subarray(at, at + 3)];
   });
+}
+
+/**
+ * Sixty points in three rows right under `top`, across `box`: where a heading brought to the top
+ * of the pages shows, and where the page's top would be white or grey running text.
+ */
+export function rowsUnder(top: number, box: Box): (readonly [number, number])[] {
+  return Array.from(
+    { length: 60 },
+    (_, index) =>
+      [box.x + (box.width * (index % 20)) / 20, top + 3 + 3 * Math.floor(index / 20)] as const,
+  );
 }
 
 /** Of a screenshot's pixels within a box: how many there are, and how many pass a colour test. */

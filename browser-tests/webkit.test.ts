@@ -27,7 +27,7 @@ import {
   showsAsDrawn,
   type PageInView,
 } from './page-on-screen.ts';
-import { brightness, pixelsAt } from './screen-pixels.ts';
+import { brightness, headingBlue, pixelsAt, rowsUnder, type Box } from './screen-pixels.ts';
 import {
   deepestHeading,
   distanceBelowToolbar,
@@ -382,7 +382,14 @@ test('WebKit: what a thumb meets in the reader: page edges, a bookmark at its he
     await snapshot(browser, 'webkit-page-edges');
 
     test.expect(await browser.execute<string>(call(targetFaults, [readerControls, 44]))).toBe('');
-    // Zoomed in twice, then a bookmark onto a heading far down its page.
+    await browser.tap('#viewsManagerToggleButton');
+    await browser.waitFor(
+      'the bookmarks',
+      "return document.querySelector('#outlinesView')?.checkVisibility() === true;",
+    );
+    test.expect(await browser.execute<string>(call(targetFaults, [readerControls, 44]))).toBe('');
+    // Zoomed in twice with the bookmarks open, then at once (while the viewer still draws the new
+    // zoom) a bookmark onto a heading far down its page, on a page not drawn yet.
     for (let step = 0; step < 2; step++) {
       const before = (await pageBox(1)).width;
       await browser.tap('#primaryZoomIn');
@@ -393,21 +400,6 @@ test('WebKit: what a thumb meets in the reader: page edges, a bookmark at its he
         before,
       );
     }
-    // The zoom settled: page 1 drawn again at its new size (a bookmark tapped while WebKit still
-    // lays the zoomed pages out lands short of its heading; see the README).
-    await browser.waitFor(
-      'page 1 drawn at the new zoom',
-      `const page = document.querySelector('app-chapters .page[data-page-number="1"]');
-      const canvas = page.querySelector('.canvasWrapper canvas');
-      return page.dataset.loaded === 'true' && canvas !== null &&
-        Math.abs(canvas.width / devicePixelRatio - page.getBoundingClientRect().width) < 2;`,
-    );
-    await browser.tap('#viewsManagerToggleButton');
-    await browser.waitFor(
-      'the bookmarks',
-      "return document.querySelector('#outlinesView')?.checkVisibility() === true;",
-    );
-    test.expect(await browser.execute<string>(call(targetFaults, [readerControls, 44]))).toBe('');
     await browser.tap(`#outlinesView .treeItem:nth-of-type(${deep.page}) > a`);
     await browser.waitFor(
       'the heading at the top of the pages',
@@ -416,6 +408,18 @@ test('WebKit: what a thumb meets in the reader: page edges, a bookmark at its he
       [deep.page, headingStart(deep.title)],
     );
     await browser.waitFor('the toolbar in reach', `return (${toolbarFaults.toString()})() === '';`);
+    // On the screen: the heading's blue right under the toolbar.
+    const { below, pages: pagesBox } = await browser.execute<{ below: number; pages: Box }>(
+      `const pages = document.querySelector('app-chapters #viewerContainer').getBoundingClientRect();
+      return { below: document.querySelector('app-chapters #toolbarContainer').getBoundingClientRect().bottom,
+        pages: { x: pages.x, y: pages.y, width: pages.width, height: pages.height } };`,
+    );
+    await test
+      .expect(async () => {
+        const shown = pixelsAt(await browser.screenshot(), width, rowsUnder(below, pagesBox));
+        test.expect(shown.filter(([r, g, b]) => headingBlue(r, g, b)).length).toBeGreaterThan(3);
+      })
+      .toPass();
     await snapshot(browser, 'webkit-bookmark-heading');
 
     // A double tap on the pages brings the page width back.
