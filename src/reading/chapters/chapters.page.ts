@@ -2,6 +2,7 @@ import {
   afterRenderEffect,
   Component,
   computed,
+  DestroyRef,
   effect,
   ElementRef,
   inject,
@@ -138,6 +139,10 @@ export class ChaptersPage implements LoanListener {
       }
     });
     addIcons({ list });
+    // A left reader's elements outlive it for a while (the back button's ripple keeps them until
+    // it has faded, and the panel's modal, listening on its own element, leads back here): the
+    // chapter's data URL goes with the reader.
+    inject(DestroyRef).onDestroy(() => this.b4.set(undefined));
   }
 
   /** The reader borrows the viewer as it begins to slide in, into its padded content. */
