@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { sampleCatalogue } from '../server/sample-catalogue.ts';
 import { bulkyChapter } from './chapter-files.ts';
 import {
@@ -5,6 +6,7 @@ import {
   expect,
   footprintAfterCollection,
   goBack,
+  readerScreen,
   openChapter,
   renderedFirstPage,
   startBookServer,
@@ -31,6 +33,27 @@ const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const describe = ({ heapBytes, domNodes }: Footprint) =>
   `heap ${megabytes(heapBytes)}, ${domNodes} DOM nodes`;
 
+/**
+ * Ionic's back button keeps its ripple, and through its timer the left reader's elements, for
+ * about half a second after the tap: a footprint taken then would count what is about to go.
+ */
+async function goBackAndLetTheRippleFade(page: Page): Promise<void> {
+  const backButton = await readerScreen(page).locator('ion-back-button').elementHandle();
+  await goBack(page);
+  await expect
+    .poll(() =>
+      backButton?.evaluate(
+        (button) =>
+          button.shadowRoot
+            ?.querySelector('ion-ripple-effect')
+            ?.shadowRoot?.querySelectorAll('.ripple-effect').length ?? 0,
+      ),
+    )
+    .toBe(0);
+  // The handle would keep the button, and the reader with it.
+  await backButton?.dispose();
+}
+
 test('four chapters read in turn, home again: the heap and the DOM do not grow with them', async ({
   page,
 }) => {
@@ -42,7 +65,7 @@ test('four chapters read in turn, home again: the heap and the DOM do not grow w
   for (const position of [1, 2, 3, 4]) {
     await openChapter(page, position);
     await expect(renderedFirstPage(page)).toBeVisible();
-    await goBack(page);
+    await goBackAndLetTheRippleFade(page);
     after.push(await footprintAfterCollection(page));
   }
   const [first, last] = [after[0], after[after.length - 1]];
