@@ -68,17 +68,12 @@ export class ChapterAnnotations {
   private isSaveDue = false;
   private isClosed = false;
   private lastSave: Promise<void> = Promise.resolve();
-  private readonly copy: Omit<OpenedCopy, 'text'>;
-  /** The chapter file text, until the last write after closing has taken its fingerprint. */
-  private text: string | undefined;
 
   constructor(
     private readonly store: AnnotationStoreService,
     private readonly editors: ViewerEditors,
-    { text, ...copy }: OpenedCopy,
+    private readonly copy: OpenedCopy,
   ) {
-    this.copy = copy;
-    this.text = text;
     if (copy.isFetched) {
       store.forgetCopy(copy.code);
     }
@@ -157,9 +152,6 @@ export class ChapterAnnotations {
       this.isSaveDue = false;
       const held = this.heldNow();
       this.lastSave = this.lastSave.then(() => this.save(held));
-      // What is left of a closed reader (its elements, their listeners) may outlive it a while:
-      // its megabytes of text are not kept with it.
-      void this.lastSave.finally(() => (this.text = undefined));
     }
     await this.lastSave;
   }
@@ -210,8 +202,7 @@ export class ChapterAnnotations {
   /** The copy's fingerprint: the one remembered when it still fits the text, else taken now. */
   private fingerprintOfCopy(): Promise<string> {
     this.fingerprint ??= (async () => {
-      const { code, isFetched } = this.copy;
-      const text = this.text ?? '';
+      const { code, text, isFetched } = this.copy;
       const remembered = isFetched ? null : await this.store.copyFingerprint(code);
       if (remembered !== null && fingerprintLength(remembered) === text.length) {
         return remembered;
