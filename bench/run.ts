@@ -8,7 +8,7 @@ import { firstVisitLines } from './figures/first-visit.ts';
 import { annotated } from './figures/annotated.ts';
 import { handOffs } from './figures/hand-off.ts';
 import { memory, memoryAfterReading } from './figures/memory.ts';
-import { openings, tracedOpenings } from './figures/opening.ts';
+import { bareBuilds, openings, tracedOpenings } from './figures/opening.ts';
 import { start } from './figures/start.ts';
 import { store } from './figures/store.ts';
 import { webKitStored } from './figures/webkit-stored.ts';
@@ -40,15 +40,17 @@ async function measure(bench: Bench, options: Options): Promise<Results> {
   const firstVisit = chosen('first-visit') ? await firstVisitOf(bench, smallest) : [];
   const annotatedLines = chosen('annotated') ? await annotated(bench, smallest) : [];
   const webKitLines = chosen('webkit') ? await webKitStored(bench, smallest) : [];
+  const builds = chosen('bare-builds') ? await bareBuilds(bench, bySize) : [];
   return {
-    goals: [...opened.goals, ...memoryLine, ...starting, ...storing.goals, ...firstVisit],
-    record: [
-      ...opened.record,
-      ...storing.record,
-      ...handOffLines,
+    goals: [
+      ...opened.goals,
+      ...memoryLine,
+      ...starting,
+      ...storing.goals,
+      ...firstVisit,
       ...webKitLines,
-      ...annotatedLines,
     ],
+    record: [...opened.record, ...storing.record, ...handOffLines, ...annotatedLines, ...builds],
     timelines: opened.timelines.filter(({ opening }) => endsOf(bySize, opening)),
   };
 }
@@ -59,20 +61,22 @@ async function measure(bench: Bench, options: Options): Promise<Results> {
  */
 async function measureOnPhone(bench: Bench, options: Options): Promise<Results> {
   const bySize = [...bench.site.books].sort((a, b) => a.chapter.bytes - b.chapter.bytes);
-  const [small, middle] = bySize;
+  const [small] = bySize;
+  const twoSmallest = bySize.slice(0, 2);
   const chosen = (name: FigureName) => options.figures.has(name);
   const opened = await openings(bench, {
     stored: {
-      books: chosen('stored') ? [small, middle].filter((book) => book !== undefined) : [],
+      books: chosen('stored') ? twoSmallest : [],
       rounds: bench.rounds,
     },
     first: { books: chosen('first') ? [small] : [], rounds: Math.min(bench.rounds, 3) },
   });
   const starting = chosen('start') ? await start(bench) : [];
   const firstVisit = chosen('first-visit') ? await firstVisitOf(bench, small) : [];
+  const builds = chosen('bare-builds') ? await bareBuilds(bench, twoSmallest) : [];
   return {
     goals: [...opened.goals, ...starting, ...firstVisit],
-    record: opened.record,
+    record: [...opened.record, ...builds],
     timelines: opened.timelines,
   };
 }

@@ -44,7 +44,7 @@ interface Figure {
   readonly app: string;
   /** The baseline that the goal is set against, and the goal on the ratio to it. */
   readonly goal: string;
-  /** The goal on each profile: what one viewer for the run can reach there. */
+  /** The goal on each profile. */
   readonly atMost: { readonly desktop: number; readonly phone: number };
   /** A second baseline, for the record. */
   readonly record: string;
@@ -79,14 +79,14 @@ const ways: readonly Way[] = [
         name: '1 stored, cold',
         app: 'cold',
         goal: 'coldUrl',
-        atMost: { desktop: 1.3, phone: 1.5 },
+        atMost: { desktop: 1.3, phone: 1.3 },
         record: 'coldBytes',
       },
       {
         name: '1 stored, warm',
         app: 'warm',
         goal: 'warmUrl',
-        atMost: { desktop: 1.5, phone: 2.0 },
+        atMost: { desktop: 1.15, phone: 1.15 },
         record: 'warmBytes',
       },
     ],
@@ -226,9 +226,16 @@ function storedRound(bench: Bench, book: Book): Promise<Record<string, Opening>>
   });
 }
 
-/** Bare pdf.js with the chapter in memory: cold in a fresh page, then warm in the same page. */
-async function bareStored(bench: Bench, book: Book): Promise<Round['bare']> {
-  const showing = showingFor(bench, book);
+/**
+ * Bare pdf.js with the chapter in memory: cold in a fresh page, then warm in the same page.
+ * `assets`: the pdf.js build, the reader's unless told.
+ */
+async function bareStored(
+  bench: Bench,
+  book: Book,
+  assets = bench.site.assets,
+): Promise<Round['bare']> {
+  const showing = { ...showingFor(bench, book), assets };
   const inFreshPage = <T>(use: (page: Page) => Promise<T>): Promise<T> =>
     inFreshContext(bench, async (context) => {
       const page = await openBenchPage(context, 'bare');
@@ -252,6 +259,49 @@ async function bareStored(bench: Bench, book: Book): Promise<Round['bare']> {
   });
   const coldBytes = await inFreshPage((page) => opened(page, 'bytes'));
   return { coldUrl: byUrl.cold, warmUrl: byUrl.warm, warmBytes: byUrl.warmBytes, coldBytes };
+}
+
+/**
+ * Bare on the reader's pdf.js build against bare on the fork of pdf.js that the app's viewer
+ * shipped before, stored cold and warm (the `data:` URL): how far the baseline moved with the
+ * build. None once the app's build no longer holds the fork.
+ */
+export async function bareBuilds(bench: Bench, books: readonly Book[]): Promise<Line[]> {
+  const fork = bench.site.forkAssets;
+  if (fork === undefined) {
+    return [];
+  }
+  const lines: Line[] = [];
+  for (const book of books) {
+    const size = book.chapter.label;
+    const rounds = await inRounds(
+      `${bench.profile.name}: bare builds ${size}`,
+      bench.rounds,
+      async () => ({
+        reader: await bareStored(bench, book),
+        fork: await bareStored(bench, book, fork),
+      }),
+    );
+    for (const [figure, opening] of [
+      ['cold', 'coldUrl'],
+      ['warm', 'warmUrl'],
+    ] as const) {
+      lines.push(
+        line({
+          figure: `bare stored, ${figure}, pdfjs-dist · ${size}`,
+          unit: 'ms',
+          measured: 'bare on pdfjs-dist',
+          app: rounds.map((round) => round.reader[opening].total),
+          baseline: {
+            name: "bare on the viewer's fork",
+            samples: rounds.map((round) => round.fork[opening].total),
+          },
+          note: `${baselineNames[opening]}, each build in turn within a round`,
+        }),
+      );
+    }
+  }
+  return lines;
 }
 
 /** A fresh start with nothing stored: the chapter is fetched, shown and stored. */

@@ -1,4 +1,4 @@
-// A WebKit profile of the stored openings, recorded without a goal: WebKitGTK (the engine of
+// A WebKit profile of the stored openings, each ≤ 1.5× bare in WebKit: WebKitGTK (the engine of
 // Safari and every iOS web view) through its WebDriver, from the tap on a stored chapter's title
 // to page 1 on screen (drawn, the spinner gone, the next frame out), cold after a fresh start and
 // warm for another stored chapter after it; against the same bare page in WebKit.
@@ -106,12 +106,14 @@ export async function webKitStored(bench: Bench, book: Book): Promise<Line[]> {
     round(bench, book),
   );
   const note = 'WebKitGTK; tap → page 1 on screen; bare: page 1 drawn';
+  const goal = { on: 'ratio', atMost: 1.5 } as const;
   return [
     line({
       figure: `1 stored, cold, WebKit · ${book.chapter.label}`,
       unit: 'ms',
       app: rounds.map((r) => r.cold),
       baseline: { name: 'bare cold in WebKit', samples: rounds.map((r) => r.bareCold) },
+      goal,
       note,
     }),
     line({
@@ -119,6 +121,7 @@ export async function webKitStored(bench: Bench, book: Book): Promise<Line[]> {
       unit: 'ms',
       app: rounds.map((r) => r.warm),
       baseline: { name: 'bare warm in WebKit', samples: rounds.map((r) => r.bareWarm) },
+      goal,
       note,
     }),
   ];

@@ -1,8 +1,8 @@
-// The baseline reader: the viewer's own pdf.js build and nothing else, showing page 1 in one
-// canvas at the width the viewer gives it. Each call answers its own time in milliseconds.
+// The baseline reader: the pdf.js build the reader's viewer runs on and nothing else, showing
+// page 1 in one canvas at the width the viewer gives it. Each call answers its own time in milliseconds.
 import type { DocumentSource, LoadingTask, PdfJs, PdfWorker } from './pdfjs.ts';
 
-/** Where the app's build keeps the viewer's pdf.js, as found in it by the bench. */
+/** Where the site keeps a pdf.js build: its API module and its worker. */
 export interface Assets {
   readonly viewer: string;
   readonly worker: string;
@@ -42,7 +42,7 @@ let chapterText = '';
 
 async function loadPdfJs(assets: Assets): Promise<Loaded> {
   if (!loaded) {
-    // The viewer's module sets globalThis.pdfjsLib, as it does in the app.
+    // pdf.js's module sets globalThis.pdfjsLib.
     await import(assets.viewer);
     note('viewerScript');
     const pdfjs = (globalThis as unknown as { pdfjsLib: PdfJs }).pdfjsLib;

@@ -1,4 +1,4 @@
-// The few parts of the viewer's bundled pdf.js that the bench pages use.
+// The few parts of pdf.js's API that the bench pages use.
 
 export interface PdfJs {
   readonly GlobalWorkerOptions: { workerSrc: string };
@@ -6,7 +6,7 @@ export interface PdfJs {
   getDocument(source: DocumentSource): LoadingTask;
 }
 
-/** The viewer's fork asks this service for every script URL it starts a worker from. */
+/** The viewer's fork of pdf.js asks this service for every script URL it starts a worker from. */
 export interface CspPolicyService {
   generateTrustedURL(url: string): string;
 }
