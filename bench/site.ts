@@ -91,7 +91,8 @@ export async function makeSite(chapters: readonly ChapterFile[]): Promise<Site> 
   const viewerChunks = readdirSync(webRoot).filter(
     (file) =>
       file.endsWith('.js') &&
-      readFileSync(join(webRoot, file), 'utf8').includes('ngx-extended-pdf-viewer'),
+      // pdf.js's API, or the viewer's components that read it from there.
+      /GlobalWorkerOptions|pdfjsLib/.test(readFileSync(join(webRoot, file), 'utf8')),
   );
   return {
     webRoot,
