@@ -1,0 +1,107 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { annotationStore } from '../src/shared/book-contract.ts';
+import {
+  chapterText,
+  expect,
+  goBack,
+  openApp,
+  openChapter,
+  readerScreen,
+  seedStore,
+  storedEntries,
+  test,
+} from './support.ts';
+
+// The highlights and notes store, as IndexedDB keeps it in the browser: a chapter reads and
+// removes its own marks and no neighbour's, whatever their keys have in common.
+
+test.use({ viewport: { width: 360, height: 740 } });
+
+const highlight = (excerpt: string) => ({
+  format: 2,
+  pageIndex: 0,
+  excerpt,
+  // Not one the viewer can draw: the list shows what is stored all the same.
+  editor: { annotationType: 9, pageIndex: 0, rect: [0, 0, 10, 700] },
+});
+
+async function openList(page: Page) {
+  await readerScreen(page).getByRole('button', { name: 'Highlights and notes' }).tap();
+  const list = page.getByRole('dialog', { name: 'Highlights and notes' });
+  await expect(list.getByRole('button', { name: 'Close' })).toBeVisible();
+  return list;
+}
+
+test('the list shows only the chapter\'s marks, and "Remove all" removes only them', async ({
+  page,
+}) => {
+  await openApp(page);
+  const text = await chapterText(page, 'LV1203');
+  const fingerprint = `${text.length}:${createHash('sha256').update(text).digest('hex')}`;
+  // The store is made when a reader first opens.
+  await openChapter(page, 3);
+  await goBack(page);
+
+  const neighbours = {
+    [`LV1202 ${fingerprint} a`]: highlight('chapter 2'),
+    [`LV1204 ${fingerprint} b`]: highlight('chapter 4'),
+    [`LV1213 ${fingerprint} c`]: highlight('chapter 13'),
+    [`LV1213 ${fingerprint}`]: {
+      format: 1,
+      annotations: [
+        {
+          serialized: { ...highlight('').editor, customId: 'd' },
+          excerpt: 'chapter 13, kept before',
+        },
+      ],
+    },
+    [`LV120 ${fingerprint} e`]: highlight('no chapter'),
+    [`LV12030 ${fingerprint} f`]: highlight('no chapter either'),
+  };
+  await seedStore(
+    page,
+    Object.fromEntries(
+      Object.entries({
+        ...neighbours,
+        [`LV1203 ${fingerprint} mine`]: highlight('this copy'),
+        [`LV1203 ${fingerprint}`]: {
+          format: 1,
+          annotations: [
+            {
+              serialized: { ...highlight('').editor, customId: 'old' },
+              excerpt: 'this copy, kept before',
+            },
+          ],
+        },
+        // A fingerprint that begins with this copy's: another copy of the file.
+        [`LV1203 ${fingerprint}0 other`]: highlight('another copy'),
+      }).map(([key, value]) => [key, { value }]),
+    ),
+    annotationStore,
+  );
+
+  await openChapter(page, 3);
+  const list = await openList(page);
+  await expect(list.locator('ion-list.current ion-item')).toHaveText([
+    /Highlight · page 1\s*this copy/,
+    /Highlight · page 1\s*this copy, kept before/,
+  ]);
+  await expect(list.locator('ion-list.earlier ion-item')).toHaveText([
+    /Highlight · page 1\s*another copy/,
+  ]);
+  const { violations } = await new AxeBuilder({ page }).include('ion-modal').analyze();
+  expect(
+    violations
+      .filter(({ impact }) => impact === 'serious' || impact === 'critical')
+      .map(({ id }) => id),
+  ).toEqual([]);
+
+  await list.getByRole('button', { name: 'Remove all' }).tap();
+  await page.locator('ion-alert').getByRole('button', { name: 'Remove' }).tap();
+  await expect(list.getByText('None yet')).toBeVisible();
+  await expect
+    .poll(async () => Object.keys(await storedEntries(page, annotationStore)).sort())
+    .toEqual(['LV1203', ...Object.keys(neighbours)].sort());
+});
