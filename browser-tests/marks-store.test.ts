@@ -29,7 +29,9 @@ const highlight = (excerpt: string) => ({
 
 async function openList(page: Page) {
   await readerScreen(page).getByRole('button', { name: 'Highlights and notes' }).tap();
-  const list = page.getByRole('dialog', { name: 'Highlights and notes' });
+  // Named for a screen reader: the dialog sits in the modal's shadow, its content in the page.
+  await expect(page.getByRole('dialog', { name: 'Highlights and notes' })).toBeVisible();
+  const list = page.locator('ion-modal');
   await expect(list.getByRole('button', { name: 'Close' })).toBeVisible();
   return list;
 }

@@ -109,7 +109,15 @@ export class AnnotationStoreService {
       }
     }
     // Ordered after any write in flight: IndexedDB runs overlapping transactions as they began.
-    this.track(this.inSet(code, fingerprint, (table) => table.delete(keysFrom(prefix))));
+    this.track(
+      this.write((store) =>
+        store('readwrite', (table) => {
+          table.delete(keysFrom(prefix));
+          table.delete(format1Key(code, fingerprint));
+          return promisifyRequest(table.transaction);
+        }),
+      ),
+    );
   }
 
   /** Settles once every write asked so far has settled, whatever its outcome. */
@@ -153,7 +161,7 @@ export class AnnotationStoreService {
     this.waiting.delete(key);
     this.inFlight.add(key);
     const { code, fingerprint, mark } = change;
-    const written = this.inSet(code, fingerprint, (table) =>
+    const written = this.inSet(code, fingerprint, key, (table) =>
       mark ? table.put(storedMark(mark), key) : table.delete(key),
     ).then(() => {
       this.inFlight.delete(key);
@@ -163,33 +171,34 @@ export class AnnotationStoreService {
   }
 
   /**
-   * Runs a write on one copy's marks in a transaction that first turns the copy's format-1 set,
-   * if one is left, into entries: read and written together, so no other write comes between.
-   * A mark already kept as an entry is not replaced by the set's.
+   * Writes one mark, or its removal, in a transaction that then turns the copy's format-1 set, if
+   * one is left, into entries: read and written together, so no other write comes between. The
+   * set's version of the mark written, or of one already kept as an entry, is not taken.
    */
   private inSet(
     code: string,
     fingerprint: string,
+    key: string,
     operation: (table: IDBObjectStore) => void,
   ): Promise<void> {
     const oldKey = format1Key(code, fingerprint);
     const prefix = setPrefix(code, fingerprint);
     return this.write((store) =>
       store('readwrite', (table) => {
+        operation(table);
         const old = table.get(oldKey);
         const kept = table.getAllKeys(keysFrom(prefix));
         kept.onsuccess = () => {
           const marks = readFormat1Set(old.result);
           if (marks) {
-            const keys = new Set(kept.result.map(String));
+            const taken = new Set([key, ...kept.result.map(String)]);
             for (const mark of marks) {
-              if (!keys.has(prefix + mark.id)) {
+              if (!taken.has(prefix + mark.id)) {
                 table.put(storedMark(mark), prefix + mark.id);
               }
             }
             table.delete(oldKey);
           }
-          operation(table);
         };
         return promisifyRequest(table.transaction);
       }),
