@@ -165,6 +165,13 @@ test('the live screen takes over in place, at the same scroll position', async (
   expect(scrolled).toBe(300);
 });
 
+declare global {
+  interface Window {
+    /** Exposed by the test of a tap on a title: counts the taps that reach a live card. */
+    noteBannerTap(): void;
+  }
+}
+
 test.describe('a tap made before the app is ready', () => {
   /** Holds the framework back until the taps are made, in turn, then lets it start. */
   async function tapBeforeTheApp(page: Page, ...controls: string[]): Promise<void> {
@@ -188,7 +195,7 @@ test.describe('a tap made before the app is ready', () => {
         'click',
         (event) => {
           if ((event.target as Element).closest('app-home ion-card.chapter-card')) {
-            (window as unknown as { noteBannerTap(): void }).noteBannerTap();
+            window.noteBannerTap();
           }
         },
         true,

@@ -23,9 +23,12 @@ export async function openedStore(store: UseStore): Promise<UseStore | null> {
  * of a write is reported to nobody.
  */
 export class OpenedStore {
+  private readonly store: UseStore;
   private opening: Promise<UseStore | null> | null = null;
 
-  constructor(private readonly store: UseStore) {}
+  constructor(store: UseStore) {
+    this.store = store;
+  }
 
   /** Opens the table (again); what it holds is kept. */
   open(): Promise<UseStore | null> {

@@ -4,7 +4,6 @@
 // for the live screen to replay, and lets the phone's launch screen go once the cards are painted.
 import { chapterStore } from '../../../shared/book-contract';
 import {
-  firstScreenGlobal,
   firstScreenId,
   lookOf,
   type FirstScreenState,
@@ -12,7 +11,7 @@ import {
 } from './first-screen-contract';
 
 const state: FirstScreenState = {};
-(window as unknown as Record<string, FirstScreenState>)[firstScreenGlobal] = state;
+window.lumveraFirstScreen = state;
 
 // Ionic sets the same class on the same rule; its palettes, light and dark, key on it.
 document.documentElement.classList.add(

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { firstScreenGlobal, type EarlyTap } from './first-screen-contract';
+import type { EarlyTap } from './first-screen-contract';
 import { takeOverFirstScreen } from './take-over';
 
 /** A live home screen with three cards; the second is stored and shows its trash icon. */
@@ -30,7 +30,7 @@ function prePainted(tap?: EarlyTap, storedCode: string | null = 'LV1202'): void 
   screen.id = 'first-screen';
   screen.innerHTML = storedCode === null ? '' : `<div data-code="${storedCode}" data-stored></div>`;
   document.body.append(screen);
-  (window as unknown as Record<string, unknown>)[firstScreenGlobal] = { tap };
+  window.lumveraFirstScreen = { tap };
 }
 
 describe('the live home screen taking over from the pre-painted one', () => {
@@ -110,9 +110,7 @@ describe('the live home screen taking over from the pre-painted one', () => {
 
   it('does nothing without a pre-painted screen', async () => {
     const { home, clicks } = liveHome();
-    (window as unknown as Record<string, unknown>)[firstScreenGlobal] = {
-      tap: { control: 'delete-all' },
-    };
+    window.lumveraFirstScreen = { tap: { control: 'delete-all' } };
     await takeOverFirstScreen(home, Promise.resolve());
     expect(clicks).toEqual([]);
   });
