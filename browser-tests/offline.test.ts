@@ -1,4 +1,6 @@
+import { createServer } from 'node:http';
 import type { Page } from '@playwright/test';
+import { forwardRequest, listenOnLoopback } from '../harness/loopback-proxy.ts';
 import { chapterRoute } from '../src/shared/book-contract.ts';
 import {
   chapterCard,
@@ -153,4 +155,60 @@ test('the first stored chapter asks the browser to keep the store, once; a refus
   await page.waitForTimeout(300);
   expect(await persistCalls()).toBe(1);
   await expect(page.locator('ion-toast')).toHaveCount(0);
+});
+
+test.describe('the offline copy beside a chapter download', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('fetches none of the viewer files it keeps until the chapter has arrived', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const server = await startBookServer();
+    // In front of the book server: notes each request's path and holds chapter answers back.
+    const arrivals: string[] = [];
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const proxy = await listenOnLoopback(
+      createServer((incoming, outgoing) => {
+        const path = incoming.url ?? '';
+        arrivals.push(path);
+        const answer = () =>
+          forwardRequest(incoming, outgoing, server.origin, (upstream) => {
+            outgoing.writeHead(upstream.statusCode ?? 502, upstream.headers);
+            upstream.pipe(outgoing);
+          });
+        if (path.startsWith(chapterRoute.path)) {
+          void held.then(answer);
+        } else {
+          answer();
+        }
+      }),
+    );
+    // The character maps: files of the viewer that a chapter with its fonts embedded never asks
+    // for, so only the offline copy fetches them.
+    const characterMaps = () => arrivals.filter((path) => path.endsWith('.bcmap'));
+    try {
+      await page.goto(proxy.origin);
+      await openChapter(page, 3);
+      await expect
+        .poll(() => arrivals.some((path) => path.startsWith(chapterRoute.path)))
+        .toBe(true);
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+        .toBe(true);
+      // Long past the moment the offline copy would fetch them if it did not wait.
+      await page.waitForTimeout(3000);
+      expect(characterMaps(), 'viewer files fetched while the chapter downloads').toEqual([]);
+
+      release();
+      await expect(pageOne(page)).toBeVisible();
+      await waitForOfflineCopy(page);
+      expect(characterMaps().length).toBeGreaterThan(0);
+    } finally {
+      release();
+      await proxy.close();
+      await server.close();
+    }
+  });
 });

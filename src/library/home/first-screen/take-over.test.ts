@@ -24,12 +24,17 @@ function liveHome(): { home: HTMLElement; clicks: string[] } {
   return { home, clicks };
 }
 
-/** The pre-painted screen, showing `storedCode` as stored; none: its icons did not show yet. */
-function prePainted(tap?: EarlyTap, storedCode: string | null = 'LV1202'): void {
+/** The pre-painted screen's element, showing `storedCode` as stored; none: no icons yet. */
+function paintedScreen(storedCode: string | null = 'LV1202'): void {
   const screen = document.createElement('div');
   screen.id = 'first-screen';
   screen.innerHTML = storedCode === null ? '' : `<div data-code="${storedCode}" data-stored></div>`;
   document.body.append(screen);
+}
+
+/** The pre-painted screen, and the last tap its script kept. */
+function prePainted(tap?: EarlyTap, storedCode: string | null = 'LV1202'): void {
+  paintedScreen(storedCode);
   window.lumveraFirstScreen = { tap };
 }
 
@@ -84,6 +89,8 @@ describe('the live home screen taking over from the pre-painted one', () => {
     expect(document.getElementById('first-screen')).not.toBeNull();
     failMarks(new Error('store closed'));
     await takingOver;
+    // Taken over again with a pre-painted screen in place: only the kept tap is gone.
+    paintedScreen();
     await takeOverFirstScreen(home, Promise.resolve());
     expect(clicks).toEqual(['delete-all']);
   });
