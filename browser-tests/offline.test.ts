@@ -20,6 +20,15 @@ import {
 
 const errorNotice = 'Error while loading Chapter file. Please try again!';
 
+declare global {
+  interface Window {
+    /** How many chapter cards the screen showed when the app registered its service worker. */
+    cardsAtRegistration?: number;
+    /** How often the app asked the browser to keep its store. */
+    persistCalls?: number;
+  }
+}
+
 /** Page 1 of the chapter in the reader, once the viewer has rendered it. */
 const pageOne = (page: Page) =>
   readerScreen(page).locator('.page[data-page-number="1"][data-loaded="true"] canvas');
@@ -38,7 +47,7 @@ test.describe('the offline web app', () => {
       const register = container.register.bind(container);
       container.register = (...args: Parameters<typeof register>) => {
         const cards = document.querySelectorAll('app-home ion-card.chapter-card').length;
-        (globalThis as { cardsAtRegistration?: number }).cardsAtRegistration = cards;
+        window.cardsAtRegistration = cards;
         return register(...args);
       };
     });
@@ -47,9 +56,7 @@ test.describe('the offline web app', () => {
     await expect(chapterCards(page)).toHaveCount(16);
     await waitForOfflineCopy(page);
     expect(
-      await page.evaluate(
-        () => (globalThis as { cardsAtRegistration?: number }).cardsAtRegistration,
-      ),
+      await page.evaluate(() => window.cardsAtRegistration),
       'cards on screen when the service worker was registered',
     ).toBe(16);
     await openChapter(page, 3);
@@ -136,15 +143,13 @@ test('the first stored chapter asks the browser to keep the store, once; a refus
   page,
 }) => {
   await page.addInitScript(() => {
-    const counter = globalThis as { persistCalls?: number };
-    counter.persistCalls = 0;
+    window.persistCalls = 0;
     navigator.storage.persist = () => {
-      counter.persistCalls = (counter.persistCalls ?? 0) + 1;
+      window.persistCalls = (window.persistCalls ?? 0) + 1;
       return Promise.resolve(false);
     };
   });
-  const persistCalls = () =>
-    page.evaluate(() => (globalThis as { persistCalls?: number }).persistCalls);
+  const persistCalls = () => page.evaluate(() => window.persistCalls);
   await openApp(page);
   await openChapter(page, 1);
   await expect(pageOne(page)).toBeVisible();

@@ -90,13 +90,17 @@ async function showIcons(screen: HTMLElement): Promise<void> {
 
 /** The phone build's launch screen stays until this; the native side's own fallback ends it too. */
 function hideLaunchScreen(): void {
-  const native = (window as { Capacitor?: NativeBridge }).Capacitor;
   // Only the phone's native bridge, injected before any script of the page, has this call.
-  native?.nativePromise?.('SplashScreen', 'hide', {}).catch(() => undefined);
+  window.Capacitor?.nativePromise?.('SplashScreen', 'hide', {}).catch(() => undefined);
 }
 
-interface NativeBridge {
-  nativePromise?(plugin: string, method: string, options: object): Promise<unknown>;
+declare global {
+  interface Window {
+    /** The phone's native bridge, as far as this script uses it. */
+    Capacitor?: {
+      nativePromise?(plugin: string, method: string, options: object): Promise<unknown>;
+    };
+  }
 }
 
 /**
