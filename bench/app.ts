@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import * as steps from '../harness/steps.ts';
 import { chapterStore } from '../src/shared/book-contract.ts';
-import { openingProbe, type OpeningMarks, type OpeningProbe } from './probes.ts';
+import { openingProbe, type OpeningMarks } from './probes.ts';
 import type { Timeline } from './timeline.ts';
 
 export { seedStore, waitForStore } from '../harness/steps.ts';
@@ -85,7 +85,7 @@ export async function openChapter(page: Page, code: string): Promise<Opening> {
   const controlled = await page.evaluate(() => {
     // Also a mark of its own: a trace of the opening starts here.
     performance.mark('probe:armed');
-    (window as unknown as { openingProbe: OpeningProbe }).openingProbe.arm();
+    window.openingProbe.arm();
     return navigator.serviceWorker?.controller != null;
   });
   serviceWorkerTally.openings++;
@@ -94,7 +94,7 @@ export async function openChapter(page: Page, code: string): Promise<Opening> {
   // Page 1's words come after its image: the opening ends with both, and the slide.
   const handle = await page.waitForFunction(
     () => {
-      const probe = (window as unknown as { openingProbe: OpeningProbe }).openingProbe;
+      const probe = window.openingProbe;
       const { marks } = probe;
       return (
         marks.painted !== undefined &&
