@@ -45,8 +45,11 @@ const seed = `
   await new Promise((resolve) => { writing.oncomplete = resolve; });
   db.close();`;
 
-/** What the page does once idle after start (the viewer's script) has been done. */
-const idleWorkDone = "return 'pdfjsLib' in globalThis;";
+/** What the page fetches once idle after start (the reader's code, pdf.js in it) has come. */
+const idleWorkDone = `
+  const [viewerCode] = args;
+  return performance.getEntriesByType('resource').some(
+    (entry) => viewerCode.includes(new URL(entry.name).pathname) && entry.responseEnd > 0);`;
 
 interface WebKitOpening {
   readonly total: number;
@@ -78,7 +81,11 @@ async function round(bench: Bench, book: Book) {
       'the cards',
       `return document.querySelectorAll('${cards}').length === 16;`,
     );
-    await browser.waitFor("the viewer's script, run once idle", idleWorkDone);
+    await browser.waitFor(
+      "the viewer's code, fetched once idle",
+      idleWorkDone,
+      bench.site.viewerCode,
+    );
     const cold = await openStored(browser, book.code);
     await browser.tap('app-chapters ion-back-button');
     await browser.waitFor(

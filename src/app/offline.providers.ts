@@ -9,18 +9,16 @@ import { viewerCodeFetched } from './viewer-code';
 /**
  * Web build: Angular's service worker keeps the app and the viewer's files on the device, so that
  * a reload without the network still shows the home screen and opens stored chapters. It is
- * registered once the first screen is up, the browser is idle, the viewer's own files, fetched
- * ahead of the first chapter, have arrived, and no chapter downloads: its own downloads never
- * share the network with a chapter.
+ * registered once the first screen is up, the browser is idle and the viewer's own files, fetched
+ * ahead of the first chapter, have arrived: its downloads wait until then.
  * The viewer's files are cached as the viewer fetches them; the others are fetched here, one at a
- * time and only while no chapter downloads.
+ * time and only while no chapter downloads, so that they never share the network with a chapter.
  */
 export function provideOffline(): EnvironmentProviders {
   return provideAppInitializer(() => {
     const downloads = inject(ChapterDownloadsService);
     afterFirstScreen(async () => {
       await viewerCodeFetched;
-      await downloads.whenQuiet();
       // Web views and private modes may have none: the app then works online as before.
       if (navigator.serviceWorker) {
         const container = navigator.serviceWorker;
