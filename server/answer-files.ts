@@ -12,13 +12,10 @@ import { chapterJsonLength, chapterJsonParts } from './chapter-answer.ts';
 import { identityOf, sameIdentity, type ChapterEntry, type FileIdentity } from './chapter-file.ts';
 import { compressor, type ContentCoding, type Effort } from './content-coding.ts';
 import { errorCode, isGone } from './system-errors.ts';
+import { endMarkerWithin, looksCut } from '../src/shared/cut-pdf.ts';
 
 /** How much of the chapter file is read and encoded at a time: a multiple of 3, for base64. */
 const pieceBytes = 3 * 256 * 1024;
-
-/** A whole PDF file ends with this marker, within its last kilobyte. */
-const endMarker = '%%EOF';
-const endMarkerWithin = 1024;
 
 /**
  * A file without the end marker that changed more recently than this is taken to be still on its
@@ -169,7 +166,7 @@ export async function makeAnswerFiles(job: AnswerJob): Promise<AnswerFilesResult
         ...compressed.map(({ stream, done }) => (stream.end(), done)),
       ]),
     ]);
-    const unterminated = !read.tail.includes(endMarker);
+    const unterminated = looksCut(read.tail);
     const sinceChangeMs = Date.now() - Number(job.identity.mtimeNs / 1_000_000n);
     if (unterminated && sinceChangeMs < unfinishedMs) {
       return { outcome: 'unfinished', retryInMs: unfinishedMs - Math.max(0, sinceChangeMs) };
