@@ -1,9 +1,9 @@
 import { rm } from 'node:fs';
 import { join } from 'node:path';
-import { Piscina } from 'piscina';
 import {
   answerFileNames,
   defaultSettleMs,
+  makeAnswerFiles,
   makeSettledAnswer,
   type AnswerFilesResult,
   type AnswerJob,
@@ -107,10 +107,10 @@ export class ChapterCache {
   readonly #settleMs: number;
   readonly #log: (line: string) => void;
   readonly #now: () => number;
-  readonly #pool: Piscina<AnswerJob, AnswerFilesResult>;
+  /** The answer being made: one at a time, as each takes two of zlib's threads. */
+  #making: Promise<unknown> = Promise.resolve();
   readonly #versions = new Map<ChapterCode, Version>();
   #made = 0;
-  #closing = false;
 
   constructor({
     bookDir,
@@ -126,25 +126,6 @@ export class ChapterCache {
     this.#settleMs = settleMs;
     this.#log = log;
     this.#now = now;
-    this.#pool = new Piscina({
-      filename: new URL('./answer-files.ts', import.meta.url).href,
-      // One answer at a time: its br and gzip copies already take two of zlib's threads, and the
-      // main thread keeps a core of its own while a whole book is made.
-      maxThreads: 1,
-      // Made answers are files, so a worker is seldom needed once the book has been asked for:
-      // an idle one ends soon and hands back its heap.
-      minThreads: 0,
-      idleTimeout: 5000,
-      // A worker holds a piece or two of a file at a time: a small heap makes it collect its
-      // garbage early.
-      resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 },
-    });
-    // A worker's answer to a task that closing has already cancelled.
-    this.#pool.on('error', (error: unknown) => {
-      if (!this.#closing) {
-        throw error;
-      }
-    });
   }
 
   /** The chapter's answer, or why it has none. */
@@ -195,10 +176,16 @@ export class ChapterCache {
     }
   }
 
-  /** Stops the workers. */
+  /** Waits for the answer being made. */
   async close(): Promise<void> {
-    this.#closing = true;
-    await this.#pool.destroy();
+    await this.#making;
+  }
+
+  /** Makes the answer's files once the answer before it is made. */
+  #run(job: AnswerJob): Promise<AnswerFilesResult> {
+    const made = this.#making.then(() => makeAnswerFiles(job));
+    this.#making = made.catch(() => undefined);
+    return made;
   }
 
   #find(code: ChapterCode): (ChapterEntry & { kind: 'file' }) | ChapterFault {
@@ -218,7 +205,7 @@ export class ChapterCache {
       return makeSettledAnswer(
         () => findChapterEntry(this.#bookDir, code),
         { dir: this.#folder.path, name, effort: 'fast', settleMs: this.#settleMs },
-        (job) => this.#pool.run(job),
+        (job) => this.#run(job),
       );
     };
     let made: SettledAnswer;

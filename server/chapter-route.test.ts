@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildBookServer } from './book-server.ts';
+import { unansweredPerConnection } from './limits.ts';
 import { chapterJson } from './chapter-answer.ts';
 import {
   chapterBytes,
@@ -173,7 +174,7 @@ test('an answer folder removed, or one of its files, is made again at the next r
 const openDescriptors = () => readdirSync('/proc/self/fd').length;
 
 test(
-  'requests pipelined and never read hold no file and no buffer each',
+  'as many requests pipelined as a connection may have, never read, hold no file and no buffer each',
   { skip: !existsSync('/proc/self/fd') && 'needs /proc' },
   async () => {
     // Far larger than a socket takes from a client that does not read.
@@ -194,7 +195,7 @@ test(
         socket.pause();
         started++;
       });
-      socket.write(request.repeat(200));
+      socket.write(request.repeat(unansweredPerConnection));
       return socket;
     });
     try {
@@ -214,3 +215,19 @@ test(
     }
   },
 );
+
+test('a connection that sends more requests ahead than it may have unanswered is closed', async () => {
+  const { hostname, port } = new URL(origin);
+  const request = `GET /invoice/get-book.php?book_code=LV1213 HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`;
+  // As an attacker sends them, 64 KiB of requests in one write; and one more than the bound.
+  for (const count of [Math.ceil(65_536 / request.length), unansweredPerConnection + 1]) {
+    const socket = createConnection({ host: hostname, port: Number(port) });
+    socket.on('error', () => {}); // reset, as the server closes it with requests unread
+    // Read only to see the close come: the server closes it whether it is read or not.
+    socket.resume();
+    const closed = new Promise((done) => socket.once('close', done));
+    socket.write(request.repeat(count));
+    await closed;
+  }
+  assert.equal((await rawGet(chapterUrl('?book_code=LV1213'))).status, 200);
+});
