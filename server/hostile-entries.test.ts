@@ -8,6 +8,7 @@ import { once } from 'node:events';
 import {
   appendFileSync,
   chmodSync,
+  existsSync,
   mkdirSync,
   readdirSync,
   symlinkSync,
@@ -298,7 +299,7 @@ describe('the book server', () => {
 });
 
 describe('the book export', () => {
-  test('writes the usable chapters, and names each refused entry', async () => {
+  test('names each refused entry and changes nothing; told to, writes the usable chapters', async () => {
     // Made by the export itself, in a folder where its user may write.
     const parent = join(root, 'exports');
     mkdirSync(parent);
@@ -307,26 +308,32 @@ describe('the book export', () => {
     const webRoot = join(root, 'web');
     mkdirSync(webRoot, { recursive: true });
     writeFileSync(join(webRoot, 'index.html'), '<!doctype html>\n');
-    const exporter = spawnUnprivileged(
-      [
-        join(import.meta.dirname, '../scripts/book-export.ts'),
-        '--book-dir',
-        bookDir,
-        '--web-root',
-        webRoot,
-        '--out',
-        out,
-      ],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
-    );
-    let errors = '';
-    exporter.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    const [status] = (await once(exporter, 'close')) as [number];
+    const exportTo = async (...more: string[]): Promise<[number, string]> => {
+      const exporter = spawnUnprivileged(
+        [
+          join(import.meta.dirname, '../scripts/book-export.ts'),
+          ...['--book-dir', bookDir, '--web-root', webRoot, '--out', out, ...more],
+        ],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      let errors = '';
+      exporter.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      const [status] = (await once(exporter, 'close')) as [number];
+      return [status, errors];
+    };
+    const [status, errors] = await exportTo();
     assert.equal(status, 1, errors);
+    assert.match(errors, /^Nothing exported: /m);
+    assert.equal(existsSync(out), false);
+    for (const entry of entries.filter(({ status }) => status !== 200)) {
+      assert.match(errors, new RegExp(`^Left out ${entry.code}\\.pdf: `, 'm'), entry.name);
+    }
+    const [toldStatus, toldErrors] = await exportTo('--allow-removals');
+    assert.equal(toldStatus, 0, toldErrors);
     const written = readdirSync(join(out, 'book')).filter((name) => name.endsWith('.json'));
     assert.deepEqual(written.sort(), ['LV1203.json', 'LV1208.json', 'LV1211.json', 'LV1216.json']);
     for (const entry of entries.filter(({ status }) => status !== 200)) {
-      assert.match(errors, new RegExp(`^Left out ${entry.code}\\.pdf: `, 'm'), entry.name);
+      assert.match(toldErrors, new RegExp(`^Left out ${entry.code}\\.pdf: `, 'm'), entry.name);
     }
   });
 });
