@@ -28,6 +28,7 @@ export const chapterErrors = {
   changing: (code: string) => `Chapter ${code} is being changed on the book server: try again soon`,
   unavailable: (code: string) =>
     `Chapter ${code} is unavailable on the book server for now: try again later`,
+  precondition: 'The chapter does not match If-Match',
   failed: 'The book server could not answer this request',
   badRequest: 'The book server could not read this request',
 } as const;

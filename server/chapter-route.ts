@@ -37,6 +37,19 @@ function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
   return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === opaque(etag));
 }
 
+/**
+ * Strong comparison (RFC 9110), as If-Match asks: a weak tag matches nothing but `*`. The
+ * answer's own tag is weak, so only `*` lets a request through, as a failed match answers 412.
+ */
+function meetsIfMatch(ifMatch: string | undefined, etag: string): boolean {
+  if (ifMatch === undefined) {
+    return true;
+  }
+  return ifMatch
+    .split(',')
+    .some((tag) => tag.trim() === '*' || (!etag.startsWith('W/') && tag.trim() === etag));
+}
+
 /** The headers of a chapter answer, 200 or 304. */
 function answerHeaders(answer: ChapterAnswer): Record<string, string> {
   return {
@@ -91,6 +104,9 @@ export function addChapterRoute(app: FastifyInstance, { cache, log }: ChapterRou
             return sendFault(reply, code, answer);
           }
           reply.headers(answerHeaders(answer));
+          if (!meetsIfMatch(request.headers['if-match'], answer.etag)) {
+            return sendError(reply, 412, chapterErrors.precondition);
+          }
           if (matchesEtag(request.headers['if-none-match'], answer.etag)) {
             return reply.code(304).send();
           }
