@@ -161,7 +161,7 @@ export function buildBookServer({
     await cache.close();
     folder.remove();
   });
-  addChapterRoute(app, { cache, log });
+  addChapterRoute(app, { bookDir, cache, log });
   addWebApp(app, webRoot);
   return app;
 }

@@ -123,7 +123,8 @@ test('a file without %%EOF: held back while it is recent, sent as it is and logg
   assert.ok(held instanceof ChapterFault);
   assert.equal(held.status, 503);
   assert.equal(held.message, chapterErrors.changing('LV1207'));
-  assert.ok(held.retryAfterSeconds);
+  // How long until it is old enough to be sent as it is: most of the minute.
+  assert.ok((held.retryAfterSeconds ?? 0) >= 50, `Retry-After: ${held.retryAfterSeconds}`);
   // Kept while the file stays as it is: no reading it again at every request.
   now += 1000;
   assert.equal(clocked.get(code('LV1207')), held);

@@ -67,6 +67,9 @@ export const defaultRecheckMs = 1000;
 /** How long the server waits before trying again when the machine ran short (disk, descriptors). */
 const shortageBackOffMs = 10_000;
 
+/** How fast an answer is made from its chapter file, measured low (docs/performance.md). */
+const makingBytesPerSecond = 20 * 1024 * 1024;
+
 /** A file that is changing is asked for again this soon. */
 const changingRetrySeconds = 2;
 
@@ -77,6 +80,8 @@ interface Version {
   checkedAt: number;
   readonly made: Promise<ChapterAnswer | ChapterFault>;
   result?: ChapterAnswer | ChapterFault;
+  /** When its making began, on the cache's clock. */
+  readonly startedAt: number;
   /** For a fault that is kept: until when it is answered without trying again. */
   faultUntil?: number;
 }
@@ -148,7 +153,7 @@ export class ChapterCache {
     }
     this.#forget(code);
     const { promise: made, resolve } = Promise.withResolvers<ChapterAnswer | ChapterFault>();
-    const fresh: Version = { identity: entry.identity, checkedAt: now, made };
+    const fresh: Version = { identity: entry.identity, checkedAt: now, made, startedAt: now };
     this.#versions.set(code, fresh);
     void this.#make(code).then(({ result, keepMs }) => {
       const current = this.#versions.get(code) === fresh;
@@ -167,6 +172,17 @@ export class ChapterCache {
       resolve(result);
     });
     return made;
+  }
+
+  /**
+   * How long, in whole seconds, the chapter's answer being made is expected to take still: the
+   * settle time, then its file read at `makingBytesPerSecond`.
+   */
+  expectedSeconds(code: ChapterCode, fileBytes: number): number {
+    const version = this.#versions.get(code);
+    const elapsedMs = version === undefined ? 0 : this.#now() - version.startedAt;
+    const expectedMs = this.#settleMs + (1000 * fileBytes) / makingBytesPerSecond;
+    return Math.max(1, Math.ceil((expectedMs - elapsedMs) / 1000));
   }
 
   /** Drops the answer, whose files have gone: the next request makes it again. */
@@ -219,7 +235,10 @@ export class ChapterCache {
         made = await make(); // the answer folder went while the answer was written
       }
     } catch (error) {
-      return thrownFault(code, error);
+      // The answer folder gone again, or something else in its place: tried again after a while.
+      return isGone(error) || errorCode(error) === 'EEXIST'
+        ? unavailableFault(code, `its answer folder: ${errorCode(error)}`)
+        : thrownFault(code, error);
     }
     switch (made.outcome) {
       case 'made':
@@ -243,7 +262,7 @@ export class ChapterCache {
             503,
             chapterErrors.changing(code),
             'no %%EOF in its last kilobyte, changed within the minute',
-            changingRetrySeconds,
+            Math.max(1, Math.ceil(made.retryInMs / 1000)),
           ),
           // Until it changes again, or is old enough to be sent as it is.
           keepMs: made.retryInMs,

@@ -231,3 +231,24 @@ test('a connection that sends more requests ahead than it may have unanswered is
   }
   assert.equal((await rawGet(chapterUrl('?book_code=LV1213'))).status, 200);
 });
+
+test('a chapter not made within a few seconds is answered 503 with the time to come back', async () => {
+  const slowBook = join(root, 'slow-book');
+  mkdirSync(slowBook);
+  const settling = buildBookServer({
+    bookDir: slowBook,
+    webRoot: join(root, 'no-web-app'),
+    log: () => {},
+    // A file is read once it has been still this long: longer than a request waits.
+    settleMs: 20_000,
+    answerParent,
+  });
+  const slowOrigin = await listen(settling, after);
+  writeFileSync(join(slowBook, 'LV1205.pdf'), chapterBytes('LV1205'));
+  const answer = await rawGet(`${slowOrigin}/invoice/get-book.php?book_code=LV1205`);
+  assert.equal(answer.status, 503);
+  const retryAfter = Number(answer.headers['retry-after']);
+  // The settle time left, not a fixed guess.
+  assert.ok(retryAfter >= 15 && retryAfter <= 20, `Retry-After: ${retryAfter}`);
+  assert.match(answer.body.toString(), /being prepared/);
+});
