@@ -26,17 +26,35 @@ export interface FaultCores {
   readonly timer: number;
 }
 
-/** A whole answer read and dropped undecoded; its status. */
-function readWhole(agent: Agent, url: string, coding: string): Promise<number> {
+/** A whole answer read and dropped undecoded; its status and Retry-After in seconds. */
+function readOnce(agent: Agent, url: string, coding: string): Promise<[number, number]> {
   return new Promise((done) => {
     request(url, { agent, headers: { 'accept-encoding': coding } }, (response) => {
+      const retryAfter = Number(response.headers['retry-after'] ?? 0);
       response.resume();
-      response.on('end', () => done(response.statusCode ?? 0));
-      response.on('error', () => done(0));
+      response.on('end', () => done([response.statusCode ?? 0, retryAfter]));
+      response.on('error', () => done([0, 0]));
     })
-      .on('error', () => done(0))
+      .on('error', () => done([0, 0]))
       .end();
   });
+}
+
+/** How often a client asks again after a 503 that says when: an answer still being made. */
+const retries = 5;
+
+/**
+ * A whole answer read and dropped undecoded, asked for again after a 503 with Retry-After as a
+ * client does (at most `retries` times); its last status.
+ */
+async function readWhole(agent: Agent, url: string, coding: string): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    const [status, retryAfter] = await readOnce(agent, url, coding);
+    if (status !== 503 || retryAfter === 0 || attempt === retries) {
+      return status;
+    }
+    await new Promise((done) => setTimeout(done, retryAfter * 1000));
+  }
 }
 
 /** A client that takes an answer at about 1 kB/s until stopped. */

@@ -13,6 +13,7 @@ import type { AnswerFolder } from './answer-folder.ts';
 import { chapterErrors } from './chapter-answer.ts';
 import type { ChapterCode } from './chapter-code.ts';
 import {
+  emptyFile,
   findChapterEntry,
   noEntry,
   sameIdentity,
@@ -115,6 +116,8 @@ export class ChapterCache {
   /** The answer being made: one at a time, as each takes two of zlib's threads. */
   #making: Promise<unknown> = Promise.resolve();
   readonly #versions = new Map<ChapterCode, Version>();
+  /** Each chapter's last whole answer, served while its file changes. */
+  readonly #lastGood = new Map<ChapterCode, ChapterAnswer>();
   #made = 0;
 
   constructor({
@@ -135,6 +138,29 @@ export class ChapterCache {
 
   /** The chapter's answer, or why it has none. */
   get(code: ChapterCode): ChapterAnswer | ChapterFault | Promise<ChapterAnswer | ChapterFault> {
+    const found = this.#get(code);
+    const good = this.#lastGood.get(code);
+    if (good === undefined) {
+      return found;
+    }
+    // While a new version is made, or the file is changing (written in place, cut short and
+    // still recent), the last whole answer is served rather than a wait or a refusal.
+    const changing =
+      found instanceof Promise ||
+      (found instanceof ChapterFault && (found.status === 503 || found.detail === emptyFile));
+    if (changing) {
+      if (found instanceof ChapterFault) {
+        this.#log(`${code}: ${found.detail ?? found.message}; its last whole answer served`);
+      }
+      return good;
+    }
+    if (found instanceof ChapterFault) {
+      this.#dropGood(code); // gone, or not a chapter any more
+    }
+    return found;
+  }
+
+  #get(code: ChapterCode): ChapterAnswer | ChapterFault | Promise<ChapterAnswer | ChapterFault> {
     const now = this.#now();
     const version = this.#versions.get(code);
     // A fault kept for a while is looked at again once that while has passed.
@@ -168,6 +194,12 @@ export class ChapterCache {
         }
       } else if (!current) {
         removeFiles(result); // the file changed again while this was made
+      } else {
+        const previous = this.#lastGood.get(code);
+        this.#lastGood.set(code, result);
+        if (previous !== undefined && previous !== result) {
+          removeFiles(previous);
+        }
       }
       resolve(result);
     });
@@ -187,8 +219,19 @@ export class ChapterCache {
 
   /** Drops the answer, whose files have gone: the next request makes it again. */
   forget(answer: ChapterAnswer): void {
+    if (this.#lastGood.get(answer.code) === answer) {
+      this.#lastGood.delete(answer.code);
+    }
     if (this.#versions.get(answer.code)?.result === answer) {
       this.#forget(answer.code);
+    }
+  }
+
+  #dropGood(code: ChapterCode): void {
+    const good = this.#lastGood.get(code);
+    this.#lastGood.delete(code);
+    if (good !== undefined && this.#versions.get(code)?.result !== good) {
+      removeFiles(good);
     }
   }
 
@@ -290,7 +333,12 @@ export class ChapterCache {
   #forget(code: ChapterCode): void {
     const result = this.#versions.get(code)?.result;
     this.#versions.delete(code);
-    if (result !== undefined && !(result instanceof ChapterFault)) {
+    // The last whole answer stays until another replaces it, or the chapter has gone.
+    if (
+      result !== undefined &&
+      !(result instanceof ChapterFault) &&
+      this.#lastGood.get(code) !== result
+    ) {
       removeFiles(result);
     }
   }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -49,7 +49,12 @@ test('answers the new file and a new ETag once the file is rewritten', async () 
   const rewritten = chapterBytes('LV1216, second edition');
   writeFileSync(path, rewritten);
 
-  const after = await fetchChapter('LV1216');
+  // The last whole answer is served while the new one is made.
+  let after = await fetchChapter('LV1216');
+  while (after.headers.get('etag') === oldEtag) {
+    await after.arrayBuffer();
+    after = await fetchChapter('LV1216');
+  }
   const body = (await after.json()) as { data: { base64: string } };
   assert.deepEqual(Buffer.from(body.data.base64, 'base64'), rewritten);
   assert.notEqual(after.headers.get('etag'), oldEtag);
@@ -251,4 +256,37 @@ test('a chapter not made within a few seconds is answered 503 with the time to c
   // The settle time left, not a fixed guess.
   assert.ok(retryAfter >= 15 && retryAfter <= 20, `Retry-After: ${retryAfter}`);
   assert.match(answer.body.toString(), /being prepared/);
+});
+
+test('a file truncated and written again, as cp does, keeps its last whole answer meanwhile', async () => {
+  const path = join(bookDir, 'LV1214.pdf');
+  const editions = ['first', 'second'].map((label) =>
+    Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(3_000_000), chapterBytes(label)]),
+  );
+  writeFileSync(path, editions[0] as Buffer);
+  assert.equal((await rawGet(chapterUrl('?book_code=LV1214'))).status, 200);
+  const whole = new Set(editions.map((edition) => chapterJson(edition).toString('latin1')));
+  let copying = true;
+  const copier = (async () => {
+    for (let turn = 1; copying; turn++) {
+      // Emptied, then written in parts with pauses, as a copy over the file goes.
+      const edition = editions[turn % 2] as Buffer;
+      writeFileSync(path, '');
+      for (let at = 0; at < edition.length; at += 1_000_000) {
+        await new Promise((done) => setTimeout(done, 20));
+        appendFileSync(path, edition.subarray(at, at + 1_000_000));
+      }
+      await new Promise((done) => setTimeout(done, 20));
+    }
+  })();
+  try {
+    for (let count = 0; count < 60; count++) {
+      const answer = await rawGet(chapterUrl('?book_code=LV1214'));
+      assert.equal(answer.status, 200, answer.body.toString().slice(0, 200));
+      assert.ok(whole.has(answer.body.toString('latin1')), 'a torn answer');
+    }
+  } finally {
+    copying = false;
+    await copier;
+  }
 });

@@ -291,10 +291,12 @@ describe('the book server', () => {
       'LV1204 404: not a regular file',
       'LV1207 500: EACCES',
       'LV1216 500: EACCES',
-      'LV1208 503: kept changing while read',
     ]) {
       assert.ok(lines.includes(line), `${line} in\n${lines.join('\n')}`);
     }
+    // Met while read, or still being made when its request stopped waiting (which is no news).
+    const rewritten = lines.some((line) => line === 'LV1208 503: kept changing while read');
+    assert.ok(rewritten || !lines.some((line) => line.startsWith('LV1208 ')), lines.join('\n'));
   });
 });
 
