@@ -290,3 +290,27 @@ test('a file truncated and written again, as cp does, keeps its last whole answe
     await copier;
   }
 });
+
+test("an answer's file grown after it was made is sent only up to its length", async () => {
+  writeFileSync(join(bookDir, 'LV1203.pdf'), chapterBytes('LV1203'));
+  const url = chapterUrl('?book_code=LV1203');
+  assert.equal((await rawGet(url)).status, 200);
+  for (const folder of readdirSync(answerParent)) {
+    for (const name of readdirSync(join(answerParent, folder))) {
+      if (name.startsWith('LV1203-')) {
+        appendFileSync(join(answerParent, folder, name), 'and more that is no answer');
+      }
+    }
+  }
+  for (const coding of ['', 'br', 'gzip']) {
+    const answer = await rawGet(url, { 'accept-encoding': coding });
+    assert.equal(Number(answer.headers['content-length']), answer.body.length, coding);
+    const decoded =
+      coding === 'br'
+        ? brotliDecompressSync(answer.body)
+        : coding === 'gzip'
+          ? gunzipSync(answer.body)
+          : answer.body;
+    assert.deepEqual(decoded, chapterJson(chapterBytes('LV1203')), coding);
+  }
+});
