@@ -5,7 +5,7 @@ import { Injector } from '@angular/core';
 import { createStore, type UseStore } from 'idb-keyval';
 import { firstValueFrom } from 'rxjs';
 import { chapterStore } from '../../src/shared/book-contract.ts';
-import { CHAPTER_STORE } from '../../src/library/chapter-store.ts';
+import { CHAPTER_STORE } from '../../src/library/chapter-store.token.ts';
 import { StorageService } from '../../src/library/storage.service.ts';
 
 export interface StoreTimes {
@@ -107,4 +107,7 @@ const api = {
 };
 
 export type StoreApi = typeof api;
-(globalThis as unknown as { store: StoreApi }).store = api;
+declare global {
+  var store: StoreApi;
+}
+globalThis.store = api;

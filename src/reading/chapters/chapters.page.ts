@@ -31,7 +31,7 @@ import {
   type PdfLoadedEvent,
 } from 'ngx-extended-pdf-viewer';
 import { AnnotationStoreService } from '../../library/annotations/annotation-store.service';
-import { ChapterDownloads } from '../../library/chapter-downloads.service';
+import { ChapterDownloadsService } from '../../library/chapter-downloads.service';
 import { ReadingPositionService } from '../../library/reading-position.service';
 import { StorageService } from '../../library/storage.service';
 import { ToastService } from '../../shared/toast.service';
@@ -69,7 +69,7 @@ import type { LoanListener, ViewerLoan } from '../lent-viewer/viewer-loan';
 export class ChaptersPage implements LoanListener {
   private readonly bookService = inject(BookService);
   private readonly storageService = inject(StorageService);
-  private readonly downloads = inject(ChapterDownloads);
+  private readonly downloads = inject(ChapterDownloadsService);
   private readonly readingPositions = inject(ReadingPositionService);
   private readonly toastService = inject(ToastService);
   private readonly viewer = inject(NgxExtendedPdfViewerService);
