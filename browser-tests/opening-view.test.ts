@@ -47,7 +47,7 @@ test.afterAll(async () => {
 test.use({ viewport: { width: 375, height: 667 } });
 
 function viewer(page: Page): Locator {
-  return readerScreen(page).locator('ngx-extended-pdf-viewer');
+  return readerScreen(page).locator('app-chapter-viewer');
 }
 
 async function pageBox(page: Page, number: number) {

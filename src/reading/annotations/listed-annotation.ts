@@ -1,4 +1,4 @@
-import { AnnotationEditorType } from 'ngx-extended-pdf-viewer';
+import { editorTypes } from '../editor-types';
 import type { KeptAnnotation } from '../../library/annotations/annotation-set';
 
 /**
@@ -6,8 +6,8 @@ import type { KeptAnnotation } from '../../library/annotations/annotation-set';
  * typed on the page.
  */
 export const keptTypes: ReadonlySet<number> = new Set([
-  AnnotationEditorType.HIGHLIGHT,
-  AnnotationEditorType.FREETEXT,
+  editorTypes.highlight,
+  editorTypes.freeText,
 ]);
 
 /** How many characters of an annotation's words the list shows. */
@@ -31,7 +31,7 @@ export function listed({ serialized, excerpt }: KeptAnnotation): ListedAnnotatio
   const words = excerpt.replace(/\s+/g, ' ').trim();
   return {
     key: serialized.customId,
-    kind: serialized.annotationType === AnnotationEditorType.FREETEXT ? 'note' : 'highlight',
+    kind: serialized.annotationType === editorTypes.freeText ? 'note' : 'highlight',
     page: serialized.pageIndex + 1,
     top,
     words: words.length > excerptLength ? `${words.slice(0, excerptLength - 1).trimEnd()}…` : words,

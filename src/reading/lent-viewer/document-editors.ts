@@ -1,0 +1,140 @@
+import type { SerializedAnnotation } from '../../library/annotations/annotation-set';
+import type { EditorEvent, ViewerEditors } from '../annotations/chapter-annotations';
+
+/** What is used here of a pdf.js editor (its classes are not part of pdf.js's typed API). */
+interface Editor {
+  readonly id: string;
+  readonly pageIndex: number;
+  /** Put back where it was, as pdf.js's undo puts back a removed editor (no paste offset). */
+  isClone?: boolean;
+  isInEditMode(): boolean;
+  remove(): void;
+}
+
+/** What is used here of a page's editor layer. */
+interface EditorLayer {
+  deserialize(data: object): Promise<Editor | null>;
+  addOrRebuild(editor: Editor): void;
+}
+
+/** What is used here of pdf.js's editor manager, one per document. */
+export interface EditorManager {
+  getLayer(pageIndex: number): EditorLayer | undefined;
+  getEditor(id: string): Editor | undefined;
+  addCommands(params: object): void;
+}
+
+/** What is used here of the document's annotation storage. */
+interface AnnotationStorage {
+  readonly serializable: { readonly map?: ReadonlyMap<string, object> | null };
+}
+
+/**
+ * The highlights and notes of the open document, as the reader's annotations use them: read as
+ * pdf.js serialises them, each named by the app's own id once it has one; put back with the
+ * editors' own deserialisation; every change the student makes told as it is made.
+ */
+export class DocumentEditors implements ViewerEditors {
+  /** The app's id of each editor put back from the store. */
+  private readonly customIds = new WeakMap<Editor, string>();
+  /** The editors the document holds, by the viewer's id: what a change is measured against. */
+  private known = new Set<string>();
+  /** The words last selected on the pages: the text a highlight made now is made on. */
+  private selectedText = '';
+
+  /**
+   * @param showLayer shows a page's editor layer, which pdf.js keeps hidden while it is empty and
+   * no tool is chosen, and so also once editors are put on it.
+   */
+  constructor(
+    private readonly manager: EditorManager,
+    private readonly storage: AnnotationStorage,
+    private readonly changed: (event: EditorEvent) => void,
+    private readonly showLayer: (pageIndex: number) => void,
+    signal: AbortSignal,
+  ) {
+    // Every change a student makes goes through the manager's undo stack.
+    const addCommands = manager.addCommands.bind(manager);
+    manager.addCommands = (params) => {
+      addCommands(params);
+      this.tellChanges();
+    };
+    document.addEventListener(
+      'selectionchange',
+      () => {
+        const text = document.getSelection()?.toString() ?? '';
+        if (text.trim() !== '') {
+          this.selectedText = text;
+        }
+      },
+      { signal },
+    );
+  }
+
+  serialized(): object[] {
+    return [...this.held()].map(([id, serialized]) => {
+      const editor = this.manager.getEditor(id);
+      const customId = editor ? this.customIds.get(editor) : undefined;
+      return customId === undefined ? { ...serialized, id } : { ...serialized, id, customId };
+    });
+  }
+
+  /**
+   * Puts kept annotations back on their pages as pdf.js puts back what it copied or undid: a copy
+   * (so a note shows its text, not an empty field), a clone (so it stays where it was made).
+   */
+  async add(annotations: readonly SerializedAnnotation[]): Promise<void> {
+    for (const annotation of annotations) {
+      const layer = this.manager.getLayer(annotation.pageIndex);
+      const editor = await layer?.deserialize({ ...annotation, isCopy: true });
+      if (layer && editor) {
+        editor.isClone = true;
+        this.customIds.set(editor, annotation.customId);
+        layer.addOrRebuild(editor);
+        this.known.add(editor.id);
+        this.showLayer(annotation.pageIndex);
+      }
+    }
+  }
+
+  removeAll(): void {
+    for (const id of [...this.held().keys()]) {
+      this.manager.getEditor(id)?.remove();
+    }
+    this.known.clear();
+  }
+
+  private held(): ReadonlyMap<string, object> {
+    return this.storage.serializable.map ?? new Map();
+  }
+
+  /** Tells what the last change added, removed or changed, once pdf.js has taken it in. */
+  private tellChanges(): void {
+    setTimeout(() => {
+      const now = new Set(this.held().keys());
+      for (const id of now) {
+        if (!this.known.has(id)) {
+          const editor = this.manager.getEditor(id);
+          this.changed({
+            type: 'added',
+            id,
+            value: { text: this.selectedText },
+            source: {
+              customId: editor && this.customIds.get(editor),
+              isInEditMode: () => editor?.isInEditMode() ?? false,
+            },
+          });
+        }
+      }
+      for (const id of this.known) {
+        if (!now.has(id)) {
+          this.changed({ type: 'removed', id });
+        }
+      }
+      if ([...now].every((id) => this.known.has(id)) && now.size === this.known.size) {
+        this.changed({ type: 'changed' });
+      }
+      this.known = now;
+    });
+  }
+}
