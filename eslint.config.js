@@ -11,10 +11,12 @@ import compat from 'eslint-plugin-compat';
 const rooms = ['app', 'reading', 'library', 'ads', 'shared', 'config'];
 /** What a room may import from besides itself: the rooms below it; shared and config are the floor. */
 const below = (index) => (index < 4 ? rooms.slice(index + 1) : []);
+/** What drives the built app from outside: the benchmark, the browser tests, and what both use. */
+const drivers = ['bench', 'browser-tests', 'harness'];
 
 export default tseslint.config(
   {
-    ignores: ['dist/', 'android/', 'ios/', '.angular/', 'server/sample-book/', 'bench/chapters/'],
+    ignores: ['dist/', 'android/', 'ios/', '.angular/', 'server/sample-book/', 'harness/chapters/'],
   },
   {
     files: ['src/**/*.ts'],
@@ -74,6 +76,39 @@ export default tseslint.config(
     },
   },
   {
+    // The benchmark and the browser tests stand side by side on what they share (harness/): an
+    // import between the two would tie one's change to the other's run.
+    files: ['bench/**/*.ts', 'browser-tests/**/*.ts', 'harness/**/*.ts'],
+    plugins: { boundaries },
+    settings: {
+      'import/resolver': { node: { extensions: ['.ts'] } },
+      'boundaries/dependency-nodes': ['import', 'export', 'dynamic-import'],
+      'boundaries/elements': drivers.map((folder) => ({ type: folder, pattern: folder })),
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'allow',
+          policies: [
+            {
+              from: { element: { type: 'bench' } },
+              disallow: { to: { element: { type: 'browser-tests' } } },
+            },
+            {
+              from: { element: { type: 'browser-tests' } },
+              disallow: { to: { element: { type: 'bench' } } },
+            },
+            {
+              from: { element: { type: 'harness' } },
+              disallow: { to: { element: { types: ['bench', 'browser-tests'] } } },
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
@@ -82,6 +117,7 @@ export default tseslint.config(
       'server/**/*.ts',
       'browser-tests/**/*.ts',
       'bench/**/*.ts',
+      'harness/**/*.ts',
       'load/**/*.ts',
       'scripts/**/*.ts',
       '*.config.ts',

@@ -1,12 +1,12 @@
-// The app as the bench drives it: the browser tests' own steps, plus the waits and marks that
+// The app as the bench drives it: the steps the browser tests take too, plus the waits and marks
 // timing needs.
 import type { Page } from 'playwright-core';
-import * as steps from '../browser-tests/steps.ts';
+import * as steps from '../harness/steps.ts';
 import { chapterStore } from '../src/shared/book-contract.ts';
 import { openingProbe, type OpeningMarks, type OpeningProbe } from './probes.ts';
 import type { Timeline } from './timeline.ts';
 
-export { seedStore, waitForStore } from '../browser-tests/steps.ts';
+export { seedStore, waitForStore } from '../harness/steps.ts';
 
 export interface Opening {
   /** From the tap on the title to page 1 painted. */

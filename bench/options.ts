@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { ChapterFile } from './chapters.ts';
+import type { ChapterFile } from '../harness/chapters.ts';
 import { benchDir } from './paths.ts';
 
 /** The bench's parts, by the names that --only takes. */

@@ -2,7 +2,7 @@
 import { ensureWebBuild } from '../scripts/web-build.ts';
 import { serviceWorkerTally } from './app.ts';
 import { launchBrowser } from './browser.ts';
-import { ensureChapters } from './chapters.ts';
+import { ensureChapters } from '../harness/chapters.ts';
 import type { Bench } from './context.ts';
 import { firstVisitLines } from './figures/first-visit.ts';
 import { annotated } from './figures/annotated.ts';

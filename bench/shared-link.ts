@@ -3,7 +3,7 @@
 // between the answers under way, as a phone's one connection to the mobile network is. Chromium's
 // own throttling cannot stand in: it does not slow what a service worker fetches.
 import { Agent, createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { forwardRequest, listenOnLoopback } from '../browser-tests/loopback-proxy.ts';
+import { forwardRequest, listenOnLoopback } from '../harness/loopback-proxy.ts';
 
 /** One answer that went over the link, in ms of the link's own clock (performance.now()). */
 export interface Transfer {

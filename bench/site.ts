@@ -14,7 +14,7 @@ import { chapterCatalogue } from '../src/shared/book-contract.ts';
 import type { Assets } from './pages/bare.ts';
 import { webBuild } from '../scripts/web-build.ts';
 import { bundlePages } from './bundle.ts';
-import type { ChapterFile } from './chapters.ts';
+import type { ChapterFile } from '../harness/chapters.ts';
 import { benchDir } from './paths.ts';
 
 /** A benchmark chapter in the book: stored under its code, and again under a second code. */

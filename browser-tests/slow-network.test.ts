@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import { ensureChapter } from '../bench/chapters.ts';
+import { ensureChapter } from '../harness/chapters.ts';
 import { startNginx, type RunningNginx } from '../scripts/nginx.ts';
 import { exportBook } from '../server/book-export.ts';
 import { buildBookServer } from '../server/book-server.ts';

@@ -12,9 +12,9 @@ import {
   webBuildFolder,
 } from '../src/shared/book-contract.ts';
 import { describeInk, inkOnScreen, pageInView, showsAsDrawn } from './page-on-screen.ts';
-import { answerPath, chapterCards, openChapter, readerScreen } from './steps.ts';
+import { answerPath, chapterCards, openChapter, readerScreen } from '../harness/steps.ts';
 
-export * from './steps.ts';
+export * from '../harness/steps.ts';
 
 /** Each test gets a fresh browser context, so a fresh store; unexpected page errors fail it. */
 export const test = base.extend<{ pageErrors: Error[] }>({

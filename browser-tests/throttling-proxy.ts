@@ -6,7 +6,7 @@ import {
 } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chapterRoute, uncompressedLengthHeader } from '../src/shared/book-contract.ts';
-import { forwardRequest, listenOnLoopback } from './loopback-proxy.ts';
+import { forwardRequest, listenOnLoopback } from '../harness/loopback-proxy.ts';
 
 /** How the proxy sends chapter answers; everything else passes straight through. */
 export interface Throttle {

@@ -17,7 +17,7 @@ import {
   startBookServer,
   type OwnBookServer,
 } from './support.ts';
-import { WebKitBrowser } from './webkit-driver.ts';
+import { WebKitBrowser } from '../harness/webkit-driver.ts';
 
 // The student's highlights and notes in WebKit, the engine of Safari and of every iOS web view,
 // in a window asked for at 360 px (MiniBrowser keeps it at its narrowest, 447 px): made, reopened, after a reload offline, after the chapter is deleted and stored

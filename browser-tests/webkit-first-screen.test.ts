@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { writeFile } from 'node:fs/promises';
 import { startBookServer } from './support.ts';
-import { WebKitBrowser } from './webkit-driver.ts';
+import { WebKitBrowser } from '../harness/webkit-driver.ts';
 
 // WebKit's WebDriver cannot hold a script back, so the pre-painted screen is laid again over the
 // live one once the app runs: the page's own markup, from the page's own index.html, with the

@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { ensureChapter } from '../bench/chapters.ts';
+import { ensureChapter } from '../harness/chapters.ts';
 import { startNginx } from '../scripts/nginx.ts';
 import { exportBook } from '../server/book-export.ts';
 import { addOpeningView } from '../server/chapter-pdf/opening-view.ts';
@@ -37,7 +37,7 @@ import {
   toolbarFaults,
 } from './reader-targets.ts';
 import { startThrottlingProxy } from './throttling-proxy.ts';
-import { WebKitBrowser } from './webkit-driver.ts';
+import { WebKitBrowser } from '../harness/webkit-driver.ts';
 
 // WebKitGTK stands in for Safari and the iOS web view: the same engine, without requestIdleCallback
 // and with its own idea of which web features a page gets.

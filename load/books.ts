@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChapters } from '../bench/chapters.ts';
+import { ensureChapters } from '../harness/chapters.ts';
 import { repoRoot } from '../bench/paths.ts';
 import { ensureWebBuild, webBuild } from '../scripts/web-build.ts';
 import { exportBook } from '../server/book-export.ts';

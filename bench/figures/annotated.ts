@@ -3,7 +3,7 @@
 // opening's cost, and when page 1's own highlights and notes are on it.
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { answerPath, readerScreen } from '../../browser-tests/steps.ts';
+import { answerPath, readerScreen } from '../../harness/steps.ts';
 import { annotationStore } from '../../src/shared/book-contract.ts';
 import { goBack, openChapter, seedStore } from '../app.ts';
 import type { Bench } from '../context.ts';

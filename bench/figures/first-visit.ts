@@ -1,7 +1,7 @@
 // Figure: the first chapter of a first visit, over one slow link that the page, the app's own
 // offline copy and the chapter share. Tapped 1.5 s after the page began loading, against the same
 // tap made 30 s after, when whatever the app fetches for itself at a first visit is long done.
-import * as steps from '../../browser-tests/steps.ts';
+import * as steps from '../../harness/steps.ts';
 import { chapterRoute, chapterStore } from '../../src/shared/book-contract.ts';
 import { openChapter, waitUntilStored } from '../app.ts';
 import type { Bench } from '../context.ts';

@@ -6,7 +6,7 @@ import { residentRise } from '../memory.ts';
 import type { HandOff } from '../pages/bare.ts';
 import { line, type Line } from '../report.ts';
 import { inRounds } from '../rounds.ts';
-import { answerPath } from '../../browser-tests/steps.ts';
+import { answerPath } from '../../harness/steps.ts';
 import type { Book } from '../site.ts';
 import { showingFor } from '../bare-showing.ts';
 

@@ -6,7 +6,7 @@ import type { Bench } from '../context.ts';
 import { residentRise } from '../memory.ts';
 import { line, type Line } from '../report.ts';
 import { inRounds } from '../rounds.ts';
-import { answerPath, footprintAfterCollection } from '../../browser-tests/steps.ts';
+import { answerPath, footprintAfterCollection } from '../../harness/steps.ts';
 import { inFreshContext } from '../fresh-context.ts';
 import type { Book } from '../site.ts';
 import { showingFor } from '../bare-showing.ts';

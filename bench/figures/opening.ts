@@ -2,7 +2,7 @@
 // 1: a stored chapter, cold (first opening after a fresh start) and warm (another stored chapter,
 // opened after the first). 2: a chapter not stored, fetched from our book server over loopback.
 import type { BrowserContext, Page } from 'playwright-core';
-import { answerPath } from '../../browser-tests/steps.ts';
+import { answerPath } from '../../harness/steps.ts';
 import {
   goBack,
   openApp,

@@ -3,7 +3,7 @@
 // counts as not ready. Also the JavaScript loaded until the cards were on screen. Against a static
 // page with the same sixteen titles from the same server.
 import type { BrowserContext, Page } from 'playwright-core';
-import { openChapter } from '../../browser-tests/steps.ts';
+import { openChapter } from '../../harness/steps.ts';
 import type { Bench } from '../context.ts';
 import { cardsProbe, readerProbe } from '../probes.ts';
 import { line, type Line } from '../report.ts';

@@ -5,7 +5,7 @@ import { call, openBenchPage } from '../bench-pages.ts';
 import type { Bench } from '../context.ts';
 import { line, type Line } from '../report.ts';
 import { inRounds } from '../rounds.ts';
-import { answerPath } from '../../browser-tests/steps.ts';
+import { answerPath } from '../../harness/steps.ts';
 import type { Book } from '../site.ts';
 import { inFreshContext } from '../fresh-context.ts';
 

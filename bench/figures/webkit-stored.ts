@@ -2,8 +2,8 @@
 // Safari and every iOS web view) through its WebDriver, from the tap on a stored chapter's title
 // to page 1 on screen (drawn, the spinner gone, the next frame out), cold after a fresh start and
 // warm for another stored chapter after it; against the same bare page in WebKit.
-import { answerPath } from '../../browser-tests/steps.ts';
-import { WebKitBrowser } from '../../browser-tests/webkit-driver.ts';
+import { answerPath } from '../../harness/steps.ts';
+import { WebKitBrowser } from '../../harness/webkit-driver.ts';
 import { chapterStore } from '../../src/shared/book-contract.ts';
 import type { Bench } from '../context.ts';
 import { line, type Line } from '../report.ts';

@@ -5,7 +5,7 @@ import { Injector } from '@angular/core';
 import { createStore, type UseStore } from 'idb-keyval';
 import { firstValueFrom } from 'rxjs';
 import { chapterStore } from '../../src/shared/book-contract.ts';
-import { CHAPTER_STORE } from '../../src/library/chapter-store.ts';
+import { CHAPTER_STORE } from '../../src/library/chapter-store.token.ts';
 import { StorageService } from '../../src/library/storage.service.ts';
 
 export interface StoreTimes {

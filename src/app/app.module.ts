@@ -9,7 +9,7 @@ import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { BannerService } from '../ads/banner.service';
-import { afterFirstScreen } from '../shared/first-screen';
+import { afterFirstScreen } from '../shared/after-first-screen';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideIonic } from '../shared/ionic.providers';

@@ -1,7 +1,7 @@
 import { EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
-import { ChapterDownloads } from '../library/chapter-downloads.service';
+import { ChapterDownloadsService } from '../library/chapter-downloads.service';
 import { viewerFilesGroup } from '../shared/book-contract';
-import { afterFirstScreen } from '../shared/first-screen';
+import { afterFirstScreen } from '../shared/after-first-screen';
 import { whenIdle } from '../shared/idle';
 import { viewerCodeFetched } from './viewer-code';
 
@@ -15,7 +15,7 @@ import { viewerCodeFetched } from './viewer-code';
  */
 export function provideOffline(): EnvironmentProviders {
   return provideAppInitializer(() => {
-    const downloads = inject(ChapterDownloads);
+    const downloads = inject(ChapterDownloadsService);
     afterFirstScreen(async () => {
       await viewerCodeFetched;
       // Web views and private modes may have none: the app then works online as before.
@@ -38,7 +38,7 @@ const idle = (): Promise<void> => new Promise((resolve) => whenIdle(resolve));
 /** Fetches, through the service worker, each of the viewer's files that it does not hold yet. */
 async function keepViewerFiles(
   container: ServiceWorkerContainer,
-  downloads: ChapterDownloads,
+  downloads: ChapterDownloadsService,
 ): Promise<void> {
   await container.ready;
   if (!container.controller) {

@@ -1,18 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import { ChapterDownloads } from './chapter-downloads.service';
+import { ChapterDownloadsService } from './chapter-downloads.service';
 import { StorageService } from './storage.service';
 
-describe('ChapterDownloads', () => {
+describe('ChapterDownloadsService', () => {
   let settledWrites: Subject<string>;
-  let downloads: ChapterDownloads;
+  let downloads: ChapterDownloadsService;
 
   beforeEach(() => {
     settledWrites = new Subject<string>();
     TestBed.configureTestingModule({
       providers: [{ provide: StorageService, useValue: { settledWrites } }],
     });
-    downloads = TestBed.inject(ChapterDownloads);
+    downloads = TestBed.inject(ChapterDownloadsService);
   });
 
   it('counts a stored chapter as downloading until its own write has settled', () => {

@@ -17,7 +17,7 @@ export interface DownloadEnd {
  * straight from downloading to stored.
  */
 @Injectable({ providedIn: 'root' })
-export class ChapterDownloads {
+export class ChapterDownloadsService {
   private readonly storage = inject(StorageService);
   /** How many downloads of each chapter run: the reader may fetch one chapter twice at once. */
   private readonly running = signal<ReadonlyMap<string, number>>(new Map());

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { UseStore } from 'idb-keyval';
 import { firstValueFrom } from 'rxjs';
-import { CHAPTER_STORE } from './chapter-store';
+import { CHAPTER_STORE } from './chapter-store.token';
 import { StorageService } from './storage.service';
 
 type NodeListener = (event: 'unhandledRejection', listener: (reason: unknown) => void) => void;

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { clear, del, get, keys, set, type UseStore } from 'idb-keyval';
 import { defer, map, Observable, Subject } from 'rxjs';
-import { CHAPTER_STORE } from './chapter-store';
+import { CHAPTER_STORE } from './chapter-store.token';
 import { openedStore } from './opened-store';
 
 const ignore = (): void => undefined;

@@ -21,7 +21,7 @@ import { whenIdle } from '../../shared/idle';
 import { retryingImport } from '../../shared/retrying-import';
 import { ToastService } from '../../shared/toast.service';
 import { Chapter } from '../chapter';
-import { ChapterDownloads } from '../chapter-downloads.service';
+import { ChapterDownloadsService } from '../chapter-downloads.service';
 import { markDownloaded, vol1Chapters } from '../chapter-catalogue';
 import { ReadingPositionService } from '../reading-position.service';
 import { StorageService } from '../storage.service';
@@ -68,7 +68,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   private readonly bannerService = inject(BannerService);
   private readonly readingPositions = inject(ReadingPositionService);
   private readonly navController = inject(NavController);
-  private readonly downloads = inject(ChapterDownloads).codes;
+  private readonly downloads = inject(ChapterDownloadsService).codes;
   /** Chapters whose write has settled, until the listing that follows it is back. */
   private readonly relisting = signal<ReadonlySet<string>>(new Set());
   /**

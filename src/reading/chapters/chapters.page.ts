@@ -23,7 +23,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { list } from 'ionicons/icons';
 import { AnnotationStoreService } from '../../library/annotations/annotation-store.service';
-import { ChapterDownloads } from '../../library/chapter-downloads.service';
+import { ChapterDownloadsService } from '../../library/chapter-downloads.service';
 import { ReadingPositionService } from '../../library/reading-position.service';
 import { StorageService } from '../../library/storage.service';
 import { ToastService } from '../../shared/toast.service';
@@ -65,7 +65,7 @@ import type { LoanListener, ViewerLoan } from '../lent-viewer/viewer-loan';
 export class ChaptersPage implements LoanListener {
   private readonly bookService = inject(BookService);
   private readonly storageService = inject(StorageService);
-  private readonly downloads = inject(ChapterDownloads);
+  private readonly downloads = inject(ChapterDownloadsService);
   private readonly readingPositions = inject(ReadingPositionService);
   private readonly toastService = inject(ToastService);
   private readonly lentViewer = inject(LentViewerService);

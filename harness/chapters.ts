@@ -1,5 +1,6 @@
-// Benchmark chapters: illustrated textbook chapters of about 2, 10 and 30 MB, made once into
-// bench/chapters/ and kept there. node bench/chapters.ts  makes any that are missing.
+// Large chapters for the benchmark and the browser tests: illustrated textbook chapters of about
+// 2, 10 and 30 MB, made once into harness/chapters/ and kept there. node harness/chapters.ts
+// makes any that are missing.
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeFileOnce } from '../server/chapter-pdf/chapter-pdf.ts';
@@ -7,7 +8,6 @@ import {
   makeIllustratedChapter,
   type IllustratedChapter,
 } from '../server/chapter-pdf/illustrated-chapter.ts';
-import { benchDir } from './paths.ts';
 
 export interface ChapterFile {
   /** Short name in the printed figures, e.g. "10 MB". */
@@ -48,7 +48,7 @@ const plans: readonly Plan[] = [
   },
 ];
 
-export const chaptersDir = join(benchDir, 'chapters');
+export const chaptersDir = join(import.meta.dirname, 'chapters');
 
 /** The benchmark chapters, smallest first, made first where missing. */
 export async function ensureChapters(dir = chaptersDir): Promise<ChapterFile[]> {
