@@ -2,6 +2,7 @@ import {
   afterNextRender,
   Component,
   ElementRef,
+  inject,
   signal,
   viewChild,
   ViewEncapsulation,
@@ -73,13 +74,15 @@ interface ViewerParts {
   // pdf.js builds the pages' markup itself, outside any template: the rules reach into it.
   encapsulation: ViewEncapsulation.None,
   host: {
-    class: 'chapter-viewer',
+    // Starting from its creation on, before its first change detection.
+    class: 'chapter-viewer starting',
     '[class.starting]': 'isStarting()',
     '[attr.inert]': 'isParked() || isStarting() ? "" : null',
   },
 })
 export class ChapterViewerComponent implements ViewerControls {
   private readonly container = viewChild.required<ElementRef<HTMLDivElement>>('pages');
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly parts: Promise<ViewerParts>;
   private listener: LoanListener | undefined;
   private document: PDFDocumentProxy | undefined;
@@ -227,10 +230,17 @@ export class ChapterViewerComponent implements ViewerControls {
 
   protected toggleBookmarks(): void {
     this.isBookmarksOpen.update((isOpen) => !isOpen);
+    // The list starts at the pages' top, under the toolbar.
+    scrollScreenToTop(this.host);
   }
 
+  /**
+   * Goes to a bookmark's heading, at the top of the pages: the screen scrolls back to its top, as
+   * the pages' top lies under the toolbar that sticks over them while the screen is scrolled.
+   */
   protected async goToBookmark({ dest }: Bookmark): Promise<void> {
     this.isBookmarksOpen.set(false);
+    scrollScreenToTop(this.host);
     const { linkService } = await this.parts;
     if (dest !== null) {
       await linkService.goToDestination(dest as string | unknown[]);
@@ -242,6 +252,7 @@ export class ChapterViewerComponent implements ViewerControls {
       this.closeFind();
     } else {
       this.isFindOpen.set(true);
+      scrollScreenToTop(this.host);
     }
   }
 
@@ -316,7 +327,47 @@ export class ChapterViewerComponent implements ViewerControls {
     setTimeout(() => URL.revokeObjectURL(url));
   }
 
-  protected print(): void {
+  /**
+   * Prints every page, with the highlights and notes made on it: each drawn for print into an
+   * image of a print view that alone shows on paper, taken away once printed.
+   */
+  protected async print(): Promise<void> {
+    const document = this.document;
+    if (!document) {
+      return;
+    }
+    const view = window.document.createElement('div');
+    view.className = 'viewer-print';
+    const urls: string[] = [];
+    for (let number = 1; number <= document.numPages; number++) {
+      const page = await document.getPage(number);
+      const viewport = page.getViewport({ scale: viewerOptions.printDpi / 72 });
+      const canvas = window.document.createElement('canvas');
+      canvas.width = Math.floor(viewport.width);
+      canvas.height = Math.floor(viewport.height);
+      await page.render({
+        canvas,
+        viewport,
+        intent: 'print',
+        annotationMode: viewerOptions.printAnnotationMode,
+        printAnnotationStorage: document.annotationStorage.print,
+      }).promise;
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve));
+      if (blob) {
+        const image = new Image();
+        urls.push((image.src = URL.createObjectURL(blob)));
+        view.append(image);
+      }
+    }
+    window.document.body.append(view);
+    window.addEventListener(
+      'afterprint',
+      () => {
+        view.remove();
+        urls.forEach((url) => URL.revokeObjectURL(url));
+      },
+      { once: true },
+    );
     window.print();
   }
 
@@ -350,6 +401,9 @@ export class ChapterViewerComponent implements ViewerControls {
       viewer.currentPageNumber = Math.min(this.pendingPage, viewer.pagesCount);
     });
     eventBus.on('pagesloaded', () => this.listener?.pagesLoaded());
+    eventBus.on('pagerender', ({ source }: { source: PageView }) =>
+      keepInPlaceOnFocus(source.textLayer?.div),
+    );
     eventBus.on('pagerendered', ({ pageNumber }: { pageNumber: number }) =>
       this.listener?.pageRendered(pageNumber),
     );
@@ -458,6 +512,28 @@ function showDrawnPages(pages: HTMLElement): void {
     const context = canvas.width > 0 && canvas.height > 0 ? canvas.getContext('2d') : null;
     context?.putImageData(context.getImageData(0, 0, 1, 1), 0, 0);
   }
+}
+
+/** What is used here of a page's view. */
+interface PageView {
+  readonly textLayer?: { readonly div: HTMLElement } | null;
+}
+
+/**
+ * After a bookmark or a link has brought a page up, pdf.js gives that page's text to screen
+ * readers by focusing its text layer, once drawn. A plain focus would scroll the page's top into
+ * view, away from the heading: the text layer takes focus where it is.
+ */
+function keepInPlaceOnFocus(textLayer: HTMLElement | undefined): void {
+  if (textLayer) {
+    textLayer.focus = (options) =>
+      HTMLElement.prototype.focus.call(textLayer, { ...options, preventScroll: true });
+  }
+}
+
+/** Scrolls the screen around the viewer back to its top, where the toolbar shows whole. */
+function scrollScreenToTop(viewerHost: HTMLElement): void {
+  void viewerHost.closest('ion-content')?.scrollToTop();
 }
 
 /** The name a saved chapter gets: its number and its title, such as "3. Electrochemistry.pdf". */

@@ -38,6 +38,9 @@ export const viewerOptions = {
     annotationEditorHighlightColors: 'yellow=#FFFF98',
     supportsPinchToZoom: true,
   },
-  /** The step of − and +, and the bounds of a pinch. */
+  /** Print: each page drawn at 150 dots an inch, with the highlights and notes made on it. */
+  printDpi: 150,
+  printAnnotationMode: 3,
+  /** The bounds of − and +. */
   zoomLimits: { min: 0.25, max: 10 },
 } as const;
