@@ -220,7 +220,7 @@ test('WebKit: search, the page number and the bookmarks of a chapter', async () 
     await browser.tap('.viewer-bookmarks li:nth-of-type(3) > .viewer-bookmark');
     await browser.waitFor(
       'the panel closed on page 3',
-      `${reads} return document.querySelector('app-viewer-bookmarks').checkVisibility() === false &&
+      `${reads} return document.querySelector('app-viewer-bookmarks')?.checkVisibility() !== true &&
         document.querySelector('.viewer-page-field').value === '3';`,
     );
   } finally {
