@@ -83,6 +83,22 @@ async function zoomIn(page: Page, times: number): Promise<void> {
   }
 }
 
+/** Two fingers on the screen around `middle`, moved from `from` to `to` CSS px apart. */
+async function pinch(page: Page, [x, y]: readonly [number, number], from: number, to: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (apart: number) => [
+    { x: x - apart / 2, y, id: 0 },
+    { x: x + apart / 2, y, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+  for (let step = 1; step <= 8; step++) {
+    const touchPoints = fingers(from + ((to - from) * step) / 8);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 const pageWidth = async (page: Page) => (await viewerPage(page, 1).boundingBox())?.width ?? 0;
 
 async function tapBookmark(page: Page, title: string): Promise<void> {
@@ -318,13 +334,15 @@ test.describe('at a phone width', () => {
     await page.screenshot({ path: test.info().outputPath('page-edges.png') });
   });
 
-  test('a double tap on the pages goes back to the page width', async ({ page }) => {
+  test('a pinch zooms in; a double tap on the pages goes back to the page width', async ({
+    page,
+  }) => {
     await openReader(page);
     const width = await pageWidth(page);
-    await zoomIn(page, 2);
-    expect(await pageWidth(page)).toBeGreaterThan(width * 1.3);
     const pages = await viewer(page).locator('#viewerContainer').boundingBox();
     const [x, y] = [(pages?.x ?? 0) + 80, (pages?.y ?? 0) + 200];
+    await pinch(page, [x + 80, y], 40, 120);
+    await expect.poll(() => pageWidth(page)).toBeGreaterThan(width * 1.3);
     await expect(async () => {
       await page.touchscreen.tap(x, y);
       await page.touchscreen.tap(x, y);

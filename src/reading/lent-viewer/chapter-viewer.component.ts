@@ -40,7 +40,7 @@ import { DocumentEditors, type EditorManager } from './document-editors';
 import { loadPdfViewerLibrary, type PdfViewerLibrary } from './pdf-viewer-library';
 import { ViewerBookmarksComponent } from './viewer-bookmarks.component';
 import type { LentChapter, LoanListener, ViewerControls } from './viewer-loan';
-import { viewerOptions } from './viewer-options';
+import { viewerMoments, viewerOptions } from './viewer-options';
 
 /** pdf.js's editor tools that the reader offers: their work is kept. */
 const editorModes = {
@@ -290,7 +290,7 @@ export class ChapterViewerComponent implements ViewerControls {
     const { viewer } = await this.parts;
     const { min, max } = viewerOptions.zoomLimits;
     if ((steps > 0 && viewer.currentScale < max) || (steps < 0 && viewer.currentScale > min)) {
-      viewer.updateScale({ steps, drawingDelay: 200 });
+      viewer.updateScale({ steps, drawingDelay: viewerOptions.zoomDrawingDelay });
     }
   }
 
@@ -388,6 +388,29 @@ export class ChapterViewerComponent implements ViewerControls {
       ...viewerOptions.viewer,
     });
     linkService.setViewer(viewer);
+    // A pinch zooms about its middle, as in pdf.js's own application, within the zoom's bounds.
+    // (The typings say no callback, though pdf.js calls them.)
+    new pdfjs.TouchManager({
+      container,
+      onPinching: (origin: [number, number], before: number, after: number) => {
+        const { min, max } = viewerOptions.zoomLimits;
+        const scale = Math.min(max, Math.max(min, (viewer.currentScale * after) / before));
+        viewer.updateScale({
+          drawingDelay: viewerOptions.zoomDrawingDelay,
+          scaleFactor: scale / viewer.currentScale,
+          origin,
+        });
+      },
+      signal: new AbortController().signal,
+    } as unknown as ConstructorParameters<typeof pdfjs.TouchManager>[0]);
+    // A zoom named by its fit (the page width) fits again when the viewer's size changes (a
+    // phone turned), as in pdf.js's own application.
+    new ResizeObserver(() => {
+      const zoom = viewer.currentScaleValue;
+      if (viewer.pdfDocument && zoom && Number.isNaN(Number(zoom))) {
+        viewer.currentScaleValue = zoom;
+      }
+    }).observe(container);
     // One worker for the run: each chapter's document is opened in it.
     const worker = new pdfjs.PDFWorker();
     this.listen(eventBus, viewer);
@@ -464,6 +487,8 @@ export class ChapterViewerComponent implements ViewerControls {
       this.fail(opening);
       return;
     }
+    // The moments of an opening, for the bench's trace.
+    performance.mark(viewerMoments.sourceRead);
     // pdf.js takes the bytes over to its worker: no copy stays here.
     const task = parts.library.pdfjs.getDocument({
       data,
@@ -487,6 +512,7 @@ export class ChapterViewerComponent implements ViewerControls {
     parts.linkService.setDocument(document);
     this.pageCount.set(document.numPages);
     this.isOpen.set(true);
+    performance.mark(viewerMoments.documentLoaded);
     this.listener?.documentLoaded(document.numPages);
     const outline = await document.getOutline().catch(() => null);
     if (opening === this.openings) {
