@@ -31,8 +31,8 @@ import type {
   PDFLinkService,
   PDFViewer,
 } from 'pdfjs-dist/web/pdf_viewer.mjs';
-import type { SerializedAnnotation } from '../../library/annotations/annotation-set';
-import type { EditorEvent } from '../annotations/chapter-annotations';
+import { chapterFileName } from '../../shared/book-contract';
+import type { EditorEvent, ViewerAnnotation } from '../annotations/chapter-annotations';
 import { editorTypes } from '../editor-types';
 import type { Bookmark } from './bookmark';
 import { bytesOfDataUrl } from './chapter-bytes';
@@ -174,7 +174,7 @@ export class ChapterViewerComponent implements ViewerControls {
     return this.editors?.serialized() ?? null;
   }
 
-  add(annotations: readonly SerializedAnnotation[]): Promise<void> {
+  add(annotations: readonly ViewerAnnotation[]): Promise<void> {
     return this.editors?.add(annotations) ?? Promise.resolve();
   }
 
@@ -560,9 +560,4 @@ function keepInPlaceOnFocus(textLayer: HTMLElement | undefined): void {
 /** Scrolls the screen around the viewer back to its top, where the toolbar shows whole. */
 function scrollScreenToTop(viewerHost: HTMLElement): void {
   void viewerHost.closest('ion-content')?.scrollToTop();
-}
-
-/** The name a saved chapter gets: its number and its title, such as "3. Electrochemistry.pdf". */
-export function chapterFileName({ code, name }: LentChapter): string {
-  return `${Number(code.slice(-2))}. ${name}.pdf`;
 }
