@@ -7,6 +7,7 @@ import { addOpeningView } from '../server/chapter-pdf/opening-view.ts';
 import { makeSampleChapter } from '../server/chapter-pdf/sample-chapter.ts';
 import { sampleCatalogue } from '../server/sample-catalogue.ts';
 import { annotationStore } from '../src/shared/book-contract.ts';
+import { targetFaults } from './reader-targets.ts';
 import { highlighterYellow, ink, pixelsIn } from './screen-pixels.ts';
 import {
   answerPath,
@@ -26,6 +27,7 @@ import {
   test,
   viewer,
   viewerPage,
+  viewerTool,
   waitForOfflineCopy,
   type OwnBookServer,
 } from './support.ts';
@@ -56,8 +58,7 @@ async function openReader(page: Page): Promise<void> {
   await expect(readerScreen(page).locator('ion-spinner')).toHaveCount(0);
 }
 
-const tool = (page: Page, name: 'Highlight' | 'FreeText') =>
-  viewer(page).locator(`#primaryEditor${name}`);
+const tool = (page: Page, name: 'Highlight' | 'Note') => viewerTool(page, name);
 const lineOnPage = (page: Page) =>
   viewerPage(page, 1).locator('.textLayer span').filter({ hasText: line }).first();
 const noteOnPage = (page: Page) => viewerPage(page, 1).locator('.freeTextEditor');
@@ -65,7 +66,7 @@ const noteOnPage = (page: Page) => viewerPage(page, 1).locator('.freeTextEditor'
 /** With the highlighter on, the line is selected as a long press on a phone selects it. */
 async function highlightLine(page: Page): Promise<void> {
   await tool(page, 'Highlight').tap();
-  await expect(tool(page, 'Highlight')).toHaveClass(/toggled/);
+  await expect(tool(page, 'Highlight')).toHaveAttribute('aria-pressed', 'true');
   await lineOnPage(page).selectText();
   await expect(viewerPage(page, 1).locator('.highlightEditor')).toHaveCount(1);
 }
@@ -75,7 +76,7 @@ async function highlightLine(page: Page): Promise<void> {
  * tool's settings), the student types, and a tap elsewhere on the page ends the note.
  */
 async function placeNote(page: Page): Promise<void> {
-  await tool(page, 'FreeText').tap();
+  await tool(page, 'Note').tap();
   // Below the highlighted line, where the page is blank.
   const box = (await lineOnPage(page).boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
   const typing = viewerPage(page, 1).locator('.freeTextEditor .internal:focus');
@@ -86,7 +87,7 @@ async function placeNote(page: Page): Promise<void> {
   await page.keyboard.type(noteText);
   await page.touchscreen.tap(box.x + 150, box.y - 100);
   await expect(typing).toHaveCount(0);
-  await tool(page, 'FreeText').tap();
+  await tool(page, 'Note').tap();
 }
 
 /** Pixels of a part of the screen, in a screenshot, that pass a test of their colour. */
@@ -143,7 +144,7 @@ test('a line highlighted and a note placed at 360 px: back on their pages when r
   await expect(list).toBeHidden();
 
   // One removed on the page: with the note tool on, a tap on the note, then its remove button.
-  await tool(page, 'FreeText').tap();
+  await tool(page, 'Note').tap();
   await noteOnPage(page).tap();
   await viewer(page).getByRole('button', { name: 'Remove text' }).tap();
   await expect(noteOnPage(page)).toHaveCount(0);
@@ -159,6 +160,27 @@ test('a line highlighted and a note placed at 360 px: back on their pages when r
   await expect(again.getByText('None yet')).toBeVisible();
   await expect(viewerPage(page, 1).locator('.highlightEditor')).toHaveCount(0);
   await expect.poll(async () => Object.keys(await storedSets(page))).toEqual(['LV1203']);
+});
+
+test('at 360 px a chosen highlight and a chosen note offer their buttons as 44 px targets', async ({
+  page,
+}, testInfo) => {
+  await openHome(page);
+  await openReader(page);
+  await highlightLine(page);
+  await placeNote(page);
+  const buttons = 'app-chapters .editToolbar button';
+  for (const [name, mark] of [
+    ['Highlight', viewerPage(page, 1).locator('.highlightEditor')],
+    ['Note', noteOnPage(page)],
+  ] as const) {
+    await tool(page, name).tap();
+    await mark.first().tap();
+    await expect(viewer(page).locator('.editToolbar button:visible').first()).toBeVisible();
+    expect(await page.evaluate(targetFaults, [buttons, 44] as const), name).toBe('');
+    await page.screenshot({ path: testInfo.outputPath(`chosen-${name}.png`) });
+    await tool(page, name).tap();
+  }
 });
 
 test('deleting the chapter keeps them: the same file stored again shows them', async ({ page }) => {

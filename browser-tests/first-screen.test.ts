@@ -208,7 +208,7 @@ test.describe('a tap made before the app is ready', () => {
     await tapBeforeTheApp(page, '#first-screen [data-code="LV1203"] .chapter-title');
     await expect(readerScreen(page).locator('ion-title')).toHaveText('Electrochemistry');
     await expect(
-      page.locator('ngx-extended-pdf-viewer .page[data-page-number="1"] canvas').first(),
+      page.locator('app-chapter-viewer .page[data-page-number="1"] canvas').first(),
     ).toBeVisible();
     expect(bannerTaps).toHaveLength(1);
   });

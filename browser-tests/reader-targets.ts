@@ -2,17 +2,15 @@
 // The functions without Node's types are self-contained: they run in the browser (Chromium or
 // WebKit).
 
-/** The reader's controls as a student can tap them: toolbar, find bar, panel tabs, bookmarks. */
+/** The reader's controls as a student can tap them: toolbar, find bar, bookmarks. */
 export const readerControls = [
   'app-chapters ion-back-button',
-  'app-chapters #toolbarContainer button',
-  'app-chapters #toolbarContainer input',
-  'app-chapters #toolbarContainer select',
-  'app-chapters #findbar button',
-  'app-chapters #findbar input:not([type=checkbox])',
-  'app-chapters #findbar label:has(> input[type=checkbox]), app-chapters #findbar input[type=checkbox] + label',
-  'app-chapters #viewsManager [role=tab], app-chapters #viewsManager #viewsManagerHeader button',
-  'app-chapters #outlinesView .treeItem > a',
+  'app-chapters .viewer-toolbar ion-button',
+  'app-chapters .viewer-toolbar input',
+  'app-chapters .viewer-find ion-button',
+  'app-chapters .viewer-find input:not([type=checkbox])',
+  'app-chapters .viewer-find label:has(> input[type=checkbox])',
+  'app-chapters .viewer-bookmark',
 ].join(', ');
 
 /**
@@ -61,18 +59,23 @@ export function targetFaults([selector, size]: readonly [string, number]): strin
 export function toolbarFaults(): string {
   const header = document.querySelector('app-chapters ion-header')?.getBoundingClientRect();
   const faults: string[] = [];
-  for (const id of ['viewsManagerToggleButton', 'primaryViewFind', 'pageNumber', 'primaryZoomIn']) {
-    const control = document.querySelector(`app-chapters #${id}`);
+  for (const id of [
+    'viewer-bookmarks-button',
+    'viewer-find-button',
+    'viewer-page-field',
+    'viewer-zoom-in',
+  ]) {
+    const control = document.querySelector(`app-chapters .${id}`);
     const box = control?.getBoundingClientRect();
     if (!control || !box || box.width === 0) {
-      faults.push(`#${id} does not show`);
+      faults.push(`.${id} does not show`);
       continue;
     }
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     if (box.top < (header?.bottom ?? 0) - 0.5 || box.bottom > innerHeight + 0.5) {
-      faults.push(`#${id} lies at ${Math.round(box.top)} to ${Math.round(box.bottom)}`);
+      faults.push(`.${id} lies at ${Math.round(box.top)} to ${Math.round(box.bottom)}`);
     } else if (!hit || !control.contains(hit)) {
-      faults.push(`a tap on #${id} meets ${hit?.tagName.toLowerCase() ?? 'nothing'}`);
+      faults.push(`a tap on .${id} meets ${hit?.tagName.toLowerCase() ?? 'nothing'}`);
     }
   }
   return faults.join('; ');
@@ -85,7 +88,7 @@ export function toolbarFaults(): string {
  */
 export function distanceBelowToolbar([page, start]: readonly [number, string | null]):
   number | null {
-  const toolbar = document.querySelector('app-chapters #toolbarContainer')?.getBoundingClientRect();
+  const toolbar = document.querySelector('app-chapters .viewer-toolbar')?.getBoundingClientRect();
   const pageView = document.querySelector(`app-chapters .page[data-page-number="${page}"]`);
   const target =
     start === null

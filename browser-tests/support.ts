@@ -232,7 +232,38 @@ export function deleteDialog(page: Page, which: keyof typeof deleteDialogHeaders
 }
 
 export function viewer(page: Page): Locator {
-  return readerScreen(page).locator('ngx-extended-pdf-viewer');
+  return readerScreen(page).locator('app-chapter-viewer');
+}
+
+/** The viewer's tools, by the names a screen reader gives them. */
+export type ViewerTool =
+  | 'Bookmarks'
+  | 'Find in chapter'
+  | 'Zoom in'
+  | 'Zoom out'
+  | 'Highlight'
+  | 'Note'
+  | 'Save'
+  | 'Print'
+  | 'Previous match'
+  | 'Next match';
+
+export function viewerTool(page: Page, name: ViewerTool): Locator {
+  return viewer(page).getByRole('button', { name, exact: true });
+}
+
+/** The find bar's field, once open. */
+export function findField(page: Page): Locator {
+  return viewer(page).getByRole('searchbox', { name: 'Find in chapter' });
+}
+
+export function pageNumberField(page: Page): Locator {
+  return viewer(page).getByRole('textbox', { name: 'Page number' });
+}
+
+/** A bookmark in the panel, by its title. */
+export function bookmark(page: Page, title: string): Locator {
+  return viewer(page).locator('.viewer-bookmark', { hasText: title });
 }
 
 /** Page 1 of the document, once the viewer has rendered it. */
@@ -285,15 +316,14 @@ export async function readTo(page: Page, number: number): Promise<void> {
 }
 
 /**
- * In the page, once the panel of bookmarks and thumbnails has slid open: what of it lets the page
- * show behind its entries ('' when nothing). Over the pages the panel is opaque, every point of
- * the pages' area on the screen belongs to it, and its tabs lie on its own colour. Self-contained:
- * it runs in the browser.
+ * In the page, once the panel of bookmarks is open: what of it lets the page show behind its
+ * entries ('' when nothing). Over the pages the panel is opaque and every point of the pages'
+ * area on the screen belongs to it. Self-contained: it runs in the browser.
  */
 export async function panelFaults(): Promise<string> {
-  const panel = document.querySelector('app-chapters #viewsManager');
+  const panel = document.querySelector('app-chapters app-viewer-bookmarks');
   const pages = document.querySelector('app-chapters #viewerContainer');
-  const viewer = document.querySelector('app-chapters ngx-extended-pdf-viewer');
+  const viewer = document.querySelector('app-chapters app-chapter-viewer');
   if (!panel || !pages || !viewer) {
     return 'no panel or no pages';
   }
@@ -303,12 +333,6 @@ export async function panelFaults(): Promise<string> {
   const alpha = /^rgba\(.*,\s*([\d.]+)\)$/.exec(background)?.[1];
   if (alpha !== undefined && Number(alpha) < 1) {
     faults.push(`the panel's background ${background} is not opaque`);
-  }
-  for (const part of panel.querySelectorAll('#viewsManagerHeader, #toolbarSidebar')) {
-    const colour = getComputedStyle(part).backgroundColor;
-    if (colour !== 'rgba(0, 0, 0, 0)' && colour !== background) {
-      faults.push(`#${part.id} is ${colour} on a panel of ${background}`);
-    }
   }
   const area = pages.getBoundingClientRect();
   const [left, right] = [Math.max(area.left, 0) + 4, Math.min(area.right, innerWidth) - 4];

@@ -1,30 +1,22 @@
-import { pdfDefaultOptions } from 'ngx-extended-pdf-viewer';
+import { loadPdfViewerLibrary } from './lent-viewer/pdf-viewer-library';
+import { viewerOptions } from './lent-viewer/viewer-options';
 
 /**
- * Fetches the PDF viewer's own scripts ahead of the first chapter: the viewer loads them only when
- * it starts, which would add their download and compilation to the first opening.
+ * Fetches the viewer's code ahead of the first chapter: its components' chunk (pdf.js itself comes
+ * with the reader's) and pdf.js's worker, which would otherwise be fetched only at the first tap
+ * and as the first document opens. Settles once both have arrived or failed.
  */
 export function preloadViewerCode(): Promise<unknown> {
-  const workerUrl = pdfDefaultOptions.workerSrc();
-  // The viewer script sits beside the worker and carries the same version.
-  const viewerUrl = workerUrl.replace('/pdf.worker-', '/viewer-');
-  return Promise.all([addLink('modulepreload', viewerUrl), addLink('prefetch', workerUrl)]);
-}
-
-/**
- * Settles once the link's file has arrived or has failed to, or at once where the browser does not
- * know the link's kind (WebKit has no prefetch) and so fetches nothing.
- */
-function addLink(rel: string, href: string): Promise<void> {
   const link = document.createElement('link');
-  link.rel = rel;
-  link.href = href;
-  const ended = link.relList.supports(rel)
+  link.rel = 'prefetch';
+  link.href = viewerOptions.workerSrc;
+  // WebKit has no prefetch, and so fetches nothing.
+  const worker = link.relList.supports('prefetch')
     ? new Promise<void>((resolve) => {
         link.onload = () => resolve();
         link.onerror = () => resolve();
       })
     : Promise.resolve();
   document.head.append(link);
-  return ended;
+  return Promise.all([loadPdfViewerLibrary().catch(() => undefined), worker]);
 }

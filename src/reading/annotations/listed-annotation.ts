@@ -1,13 +1,13 @@
-import { AnnotationEditorType } from 'ngx-extended-pdf-viewer';
 import type { Mark } from '../../library/annotations/mark';
+import { editorTypes } from '../editor-types';
 
 /**
  * The editors whose work is kept, and so the only ones offered: highlights on the text, and notes
  * typed on the page.
  */
 export const keptTypes: ReadonlySet<number> = new Set([
-  AnnotationEditorType.HIGHLIGHT,
-  AnnotationEditorType.FREETEXT,
+  editorTypes.highlight,
+  editorTypes.freeText,
 ]);
 
 /** How many characters of an annotation's words the list shows. */
@@ -31,7 +31,7 @@ export function listed({ id, pageIndex, excerpt, editor }: Mark): ListedAnnotati
   const words = excerpt.replace(/\s+/g, ' ').trim();
   return {
     key: id,
-    kind: editor.annotationType === AnnotationEditorType.FREETEXT ? 'note' : 'highlight',
+    kind: editor.annotationType === editorTypes.freeText ? 'note' : 'highlight',
     page: pageIndex + 1,
     top,
     words: words.length > excerptLength ? `${words.slice(0, excerptLength - 1).trimEnd()}…` : words,

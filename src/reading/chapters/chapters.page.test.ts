@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { NgxExtendedPdfViewerService } from 'ngx-extended-pdf-viewer';
 import { NEVER, Observable, of, throwError } from 'rxjs';
 import { ToastService } from '../../shared/toast.service';
 import { ReadingPositionService } from '../../library/reading-position.service';
@@ -39,7 +38,6 @@ async function openReader(stored: Promise<string | null>, answer: Observable<unk
     providers: [
       { provide: StorageService, useValue: storage },
       { provide: ReadingPositionService, useValue: { get: () => Promise.resolve(null) } },
-      { provide: NgxExtendedPdfViewerService, useValue: { getCurrentPage: () => 1 } },
       { provide: BookService, useValue: books },
       { provide: ToastService, useValue: toastService },
       {

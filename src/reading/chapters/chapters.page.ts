@@ -22,21 +22,17 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { list } from 'ionicons/icons';
-import {
-  NgxExtendedPdfViewerService,
-  type AnnotationEditorEvent,
-  type AnnotationEditorLayerRenderedEvent,
-  type EditorAnnotation,
-  type PageRenderedEvent,
-  type PdfLoadedEvent,
-} from 'ngx-extended-pdf-viewer';
 import { AnnotationStoreService } from '../../library/annotations/annotation-store.service';
 import { ChapterDownloadsService } from '../../library/chapter-downloads.service';
 import { ReadingPositionService } from '../../library/reading-position.service';
 import { StorageService } from '../../library/storage.service';
 import { ToastService } from '../../shared/toast.service';
 import { AnnotationsPanelComponent } from '../annotations/annotations-panel.component';
-import { ChapterAnnotations, type ViewerEditors } from '../annotations/chapter-annotations';
+import {
+  ChapterAnnotations,
+  type EditorEvent,
+  type ViewerEditors,
+} from '../annotations/chapter-annotations';
 import { BookService } from '../book.service';
 import { chapterFileText, isPdfText } from '../chapter-file';
 import { DownloadProgress } from '../download-progress';
@@ -72,15 +68,14 @@ export class ChaptersPage implements LoanListener {
   private readonly downloads = inject(ChapterDownloadsService);
   private readonly readingPositions = inject(ReadingPositionService);
   private readonly toastService = inject(ToastService);
-  private readonly viewer = inject(NgxExtendedPdfViewerService);
   private readonly lentViewer = inject(LentViewerService);
   private readonly content = viewChild.required(IonContent, { read: ElementRef });
   private readonly annotationStore = inject(AnnotationStoreService);
+  /** The lent viewer's editors while the reader holds it. */
   private readonly editors: ViewerEditors = {
-    serialized: () => this.viewer.getSerializedAnnotations(),
-    add: (annotations) =>
-      this.viewer.addEditorAnnotation(annotations as unknown as EditorAnnotation[]),
-    removeAll: () => this.viewer.removeEditorAnnotations(),
+    serialized: () => this.loan()?.editors.serialized() ?? null,
+    add: (annotations) => this.loan()?.editors.add(annotations) ?? Promise.resolve(),
+    removeAll: () => this.loan()?.editors.removeAll(),
   };
 
   /** Code of the chapter shown: its key at the book server and in the store. */
@@ -167,8 +162,8 @@ export class ChaptersPage implements LoanListener {
     }
   }
 
-  documentLoaded({ pagesCount }: PdfLoadedEvent): void {
-    this.pageCount = pagesCount;
+  documentLoaded(pageCount: number): void {
+    this.pageCount = pageCount;
     this.placeWhenAtStart();
   }
 
@@ -177,37 +172,37 @@ export class ChaptersPage implements LoanListener {
     this.placeSoon();
   }
 
-  pageRendered({ pageNumber }: PageRenderedEvent): void {
+  pageRendered(pageNumber: number): void {
     this.renderedPages.add(pageNumber);
     this.placeWhenAtStart();
   }
 
   /**
    * The student moved to another page: remembered at once, so that a closed or killed app keeps
-   * it. (The viewer reports only pages other than the one it was sent to.)
+   * it. (Before the chapter is placed, the page is the viewer's way to the start page.)
    */
-  pageChange(page: number | undefined): void {
-    if (page !== undefined && this.isPlaced()) {
+  pageChange(page: number): void {
+    if (this.isPlaced()) {
       this.readingPositions.set(this.chapter, page);
     }
   }
 
-  /** A document the viewer cannot open shows as the viewer shows it. */
+  /** A document the viewer cannot open shows the viewer's short message. */
   loadingFailed(): void {
     this.isPlaced.set(true);
   }
 
-  editorLayerRendered({ pageNumber }: AnnotationEditorLayerRenderedEvent): void {
+  editorLayerRendered(pageNumber: number): void {
     this.annotations()?.editorLayerRendered(pageNumber);
   }
 
-  editorChanged(event: AnnotationEditorEvent): void {
+  editorChanged(event: EditorEvent): void {
     this.annotations()?.editorEvent(event);
   }
 
   /** A tap on a highlight or note in the list goes to its page. */
   protected goToAnnotation(page: number): void {
-    this.viewer.scrollPageIntoView(page);
+    this.loan()?.goTo(page);
   }
 
   /** Opens the stored chapter without the network, or fetches it when it is not stored. */
@@ -305,7 +300,7 @@ export class ChaptersPage implements LoanListener {
       return;
     }
     const target = Math.min(startPage, this.pageCount ?? 1);
-    if (this.viewer.getCurrentPage() === target && this.renderedPages.has(target)) {
+    if (this.loan()?.currentPage() === target && this.renderedPages.has(target)) {
       this.isPlaced.set(true);
     }
   }

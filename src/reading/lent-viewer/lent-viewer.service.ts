@@ -57,17 +57,17 @@ export class LentViewerService {
     const loan = new ViewerLoan(chapter, viewer.instance);
     this.loan = loan;
     viewer.instance.lendTo(chapter, {
-      documentLoaded: (event) => {
-        listener.documentLoaded(event);
+      documentLoaded: (pageCount) => {
+        listener.documentLoaded(pageCount);
         for (const hooks of this.hooks) {
           hooks.documentLoaded?.(chapter);
         }
       },
       pagesLoaded: () => listener.pagesLoaded(),
-      pageRendered: (event) => listener.pageRendered(event),
+      pageRendered: (page) => listener.pageRendered(page),
       pageChange: (page) => listener.pageChange(page),
       loadingFailed: () => listener.loadingFailed(),
-      editorLayerRendered: (event) => listener.editorLayerRendered(event),
+      editorLayerRendered: (page) => listener.editorLayerRendered(page),
       editorChanged: (event) => listener.editorChanged(event),
     });
     place.append(viewer.location.nativeElement);

@@ -1,9 +1,4 @@
-import type {
-  AnnotationEditorEvent,
-  AnnotationEditorLayerRenderedEvent,
-  PageRenderedEvent,
-  PdfLoadedEvent,
-} from 'ngx-extended-pdf-viewer';
+import type { EditorEvent, ViewerEditors } from '../annotations/chapter-annotations';
 
 /** The chapter a reader shows in the lent viewer. */
 export interface LentChapter {
@@ -14,23 +9,26 @@ export interface LentChapter {
 
 /** What the viewer tells the reader it is lent to; nothing once the reader has given it back. */
 export interface LoanListener {
-  documentLoaded(event: PdfLoadedEvent): void;
+  documentLoaded(pageCount: number): void;
+  /** Every page's size is known: the viewer can be sent to any page. */
   pagesLoaded(): void;
-  pageRendered(event: PageRenderedEvent): void;
-  /** The student moved to another page than the one the viewer was sent to. */
-  pageChange(page: number | undefined): void;
+  pageRendered(pageNumber: number): void;
+  /** The page at the top of the viewer changed. */
+  pageChange(page: number): void;
   loadingFailed(): void;
   /** A page's editors are laid out: highlights and notes can go on it. */
-  editorLayerRendered(event: AnnotationEditorLayerRenderedEvent): void;
+  editorLayerRendered(pageNumber: number): void;
   /** The student made, changed or removed a highlight or note. */
-  editorChanged(event: AnnotationEditorEvent): void;
+  editorChanged(event: EditorEvent): void;
 }
 
 /** What a reader may ask of the viewer while it holds it. */
-export interface ViewerControls {
+export interface ViewerControls extends ViewerEditors {
   open(source: string): void;
   goTo(page: number): void;
   setStarting(isStarting: boolean): void;
+  /** The page at the top of the viewer; undefined before the document has loaded. */
+  currentPage(): number | undefined;
 }
 
 /**
@@ -40,6 +38,16 @@ export interface ViewerControls {
  */
 export class ViewerLoan {
   private isOut = true;
+  /** The viewer's editors while the loan is held; nothing held and nothing done after. */
+  readonly editors: ViewerEditors = {
+    serialized: () => (this.isOut ? this.viewer.serialized() : null),
+    add: (annotations) => (this.isOut ? this.viewer.add(annotations) : Promise.resolve()),
+    removeAll: () => {
+      if (this.isOut) {
+        this.viewer.removeAll();
+      }
+    },
+  };
 
   constructor(
     readonly chapter: LentChapter,
@@ -61,6 +69,10 @@ export class ViewerLoan {
     if (this.isOut) {
       this.viewer.goTo(page);
     }
+  }
+
+  currentPage(): number | undefined {
+    return this.isOut ? this.viewer.currentPage() : undefined;
   }
 
   /** While starting the viewer is laid out where it will show, covered by the reader's spinner. */
