@@ -15,7 +15,6 @@ export const figureNames = [
   'first-visit',
   'webkit',
   'annotated',
-  'bare-builds',
 ] as const;
 export type FigureName = (typeof figureNames)[number];
 
@@ -39,9 +38,7 @@ const usage = `npm run bench -- [--pdf FILE]... [--rounds N] [--out PATH] [--onl
   --rounds N      measured rounds after the warm-up (default 7)
   --out PATH      where the figures go as JSON (default bench/results.json)
   --only LIST     only these parts, comma-separated: ${figureNames.join(', ')}
-                  (first, memory, hand-off and bare-builds need stored: it measures the width
-                  bare draws at; bare-builds times bare on the reader's pdf.js build against
-                  the viewer's fork of it, while the app's build still holds the fork;
+                  (first, memory and hand-off need stored: it measures the width bare draws at;
                   webkit opens the smallest chapter stored in WebKitGTK, desktop profile only;
                   annotated opens it with 200 highlights and notes, desktop profile only)
   --profile NAME  only this profile: ${profileNames.join(' or ')}
@@ -79,9 +76,7 @@ export function parseOptions(args: string[]): Options {
     throw new Error(`--rounds must be a whole number of at least 1\n${usage}`);
   }
   const figures = listOf(values.only, figureNames, '--only');
-  const needStored = (['first', 'memory', 'hand-off', 'bare-builds'] as const).filter((name) =>
-    figures.has(name),
-  );
+  const needStored = (['first', 'memory', 'hand-off'] as const).filter((name) => figures.has(name));
   if (needStored.length > 0 && !figures.has('stored')) {
     throw new Error(
       `--only: ${needStored.join(' and ')} ${needStored.length === 1 ? 'needs' : 'need'} stored as well\n${usage}`,

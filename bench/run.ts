@@ -8,7 +8,7 @@ import { firstVisitLines } from './figures/first-visit.ts';
 import { annotated } from './figures/annotated.ts';
 import { handOffs } from './figures/hand-off.ts';
 import { memory, memoryAfterReading } from './figures/memory.ts';
-import { bareBuilds, openings, tracedOpenings } from './figures/opening.ts';
+import { openings, tracedOpenings } from './figures/opening.ts';
 import { start } from './figures/start.ts';
 import { store } from './figures/store.ts';
 import { webKitStored } from './figures/webkit-stored.ts';
@@ -40,7 +40,6 @@ async function measure(bench: Bench, options: Options): Promise<Results> {
   const firstVisit = chosen('first-visit') ? await firstVisitOf(bench, smallest) : [];
   const annotatedLines = chosen('annotated') ? await annotated(bench, smallest) : [];
   const webKitLines = chosen('webkit') ? await webKitStored(bench, smallest) : [];
-  const builds = chosen('bare-builds') ? await bareBuilds(bench, bySize) : [];
   return {
     goals: [
       ...opened.goals,
@@ -50,7 +49,7 @@ async function measure(bench: Bench, options: Options): Promise<Results> {
       ...firstVisit,
       ...webKitLines,
     ],
-    record: [...opened.record, ...storing.record, ...handOffLines, ...annotatedLines, ...builds],
+    record: [...opened.record, ...storing.record, ...handOffLines, ...annotatedLines],
     timelines: opened.timelines.filter(({ opening }) => endsOf(bySize, opening)),
   };
 }
@@ -73,10 +72,9 @@ async function measureOnPhone(bench: Bench, options: Options): Promise<Results> 
   });
   const starting = chosen('start') ? await start(bench) : [];
   const firstVisit = chosen('first-visit') ? await firstVisitOf(bench, small) : [];
-  const builds = chosen('bare-builds') ? await bareBuilds(bench, twoSmallest) : [];
   return {
     goals: [...opened.goals, ...starting, ...firstVisit],
-    record: [...opened.record, ...builds],
+    record: opened.record,
     timelines: opened.timelines,
   };
 }

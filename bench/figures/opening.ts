@@ -226,16 +226,9 @@ function storedRound(bench: Bench, book: Book): Promise<Record<string, Opening>>
   });
 }
 
-/**
- * Bare pdf.js with the chapter in memory: cold in a fresh page, then warm in the same page.
- * `assets`: the pdf.js build, the reader's unless told.
- */
-async function bareStored(
-  bench: Bench,
-  book: Book,
-  assets = bench.site.assets,
-): Promise<Round['bare']> {
-  const showing = { ...showingFor(bench, book), assets };
+/** Bare pdf.js with the chapter in memory: cold in a fresh page, then warm in the same page. */
+async function bareStored(bench: Bench, book: Book): Promise<Round['bare']> {
+  const showing = showingFor(bench, book);
   const inFreshPage = <T>(use: (page: Page) => Promise<T>): Promise<T> =>
     inFreshContext(bench, async (context) => {
       const page = await openBenchPage(context, 'bare');
@@ -259,49 +252,6 @@ async function bareStored(
   });
   const coldBytes = await inFreshPage((page) => opened(page, 'bytes'));
   return { coldUrl: byUrl.cold, warmUrl: byUrl.warm, warmBytes: byUrl.warmBytes, coldBytes };
-}
-
-/**
- * Bare on the reader's pdf.js build against bare on the fork of pdf.js that the app's viewer
- * shipped before, stored cold and warm (the `data:` URL): how far the baseline moved with the
- * build. None once the app's build no longer holds the fork.
- */
-export async function bareBuilds(bench: Bench, books: readonly Book[]): Promise<Line[]> {
-  const fork = bench.site.forkAssets;
-  if (fork === undefined) {
-    return [];
-  }
-  const lines: Line[] = [];
-  for (const book of books) {
-    const size = book.chapter.label;
-    const rounds = await inRounds(
-      `${bench.profile.name}: bare builds ${size}`,
-      bench.rounds,
-      async () => ({
-        reader: await bareStored(bench, book),
-        fork: await bareStored(bench, book, fork),
-      }),
-    );
-    for (const [figure, opening] of [
-      ['cold', 'coldUrl'],
-      ['warm', 'warmUrl'],
-    ] as const) {
-      lines.push(
-        line({
-          figure: `bare stored, ${figure}, pdfjs-dist · ${size}`,
-          unit: 'ms',
-          measured: 'bare on pdfjs-dist',
-          app: rounds.map((round) => round.reader[opening].total),
-          baseline: {
-            name: "bare on the viewer's fork",
-            samples: rounds.map((round) => round.fork[opening].total),
-          },
-          note: `${baselineNames[opening]}, each build in turn within a round`,
-        }),
-      );
-    }
-  }
-  return lines;
 }
 
 /** A fresh start with nothing stored: the chapter is fetched, shown and stored. */

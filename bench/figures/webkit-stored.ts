@@ -47,7 +47,7 @@ const seed = `
 
 /** What the page fetches once idle after start (the reader's code, pdf.js in it) has come. */
 const idleWorkDone = `
-  const [viewerCode] = args;
+  const [viewerCode] = arguments;
   return performance.getEntriesByType('resource').some(
     (entry) => viewerCode.includes(new URL(entry.name).pathname) && entry.responseEnd > 0);`;
 
