@@ -139,8 +139,9 @@ export function openingProbe(storeName: string): void {
     },
   });
   // pdf.js's page 1 drops its loadingIcon class as its drawing ends, in the task that sends
-  // pagerendered; its text layer gets its endOfContent element as its text is laid.
-  const pageOne = 'app-chapters .page[data-page-number="1"]';
+  // pagerendered; its text layer gets its endOfContent element as its text is laid. The run's one
+  // viewer can draw it before it is lent to the reader, wherever it is parked.
+  const pageOne = 'app-chapter-viewer .page[data-page-number="1"]';
   new MutationObserver((records) => {
     if (probe.marks.tap === undefined) {
       return;
