@@ -121,10 +121,10 @@ test('a line highlighted and a note placed at 360 px: back on their pages when r
   await placeNote(page);
   await expectBothShown(page);
   await page.screenshot({ path: testInfo.outputPath('made.png') });
-  // Written as they are made, before the student leaves.
+  // Written as they are made, before the student leaves: an entry for each.
   await expect
     .poll(async () => Object.keys(await storedSets(page)).filter((key) => key.includes(' ')))
-    .toHaveLength(1);
+    .toHaveLength(2);
 
   await goBack(page);
   await openReader(page);

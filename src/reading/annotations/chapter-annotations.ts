@@ -1,19 +1,25 @@
 import { signal } from '@angular/core';
-import type {
-  AnnotationSet,
-  KeptAnnotation,
-  SerializedAnnotation,
-} from '../../library/annotations/annotation-set';
 import type { AnnotationStoreService } from '../../library/annotations/annotation-store.service';
 import { fingerprintLength, fingerprintOf } from '../../library/annotations/fingerprint';
+import {
+  newMarkId,
+  type Mark,
+  type MarkSet,
+  type SerializedEditor,
+} from '../../library/annotations/mark';
 import { keptTypes, listed, type ListedAnnotation } from './listed-annotation';
+
+/** An editor as the viewer takes and gives it: our identity of the mark rides as `customId`. */
+export interface ViewerAnnotation extends SerializedEditor {
+  readonly customId: string;
+}
 
 /** What the chapter's annotations need of the viewer's editors (`NgxExtendedPdfViewerService`). */
 export interface ViewerEditors {
   /** Every editor's serialisation, the one being edited committed first; null when none. */
   serialized(): readonly object[] | null | undefined;
   /** Adds annotations to their pages, which must have their editor layers. */
-  add(annotations: readonly SerializedAnnotation[]): Promise<void>;
+  add(annotations: readonly ViewerAnnotation[]): Promise<void>;
   /** Removes every editor. */
   removeAll(): void;
 }
@@ -36,13 +42,25 @@ export interface OpenedCopy {
   readonly isFetched: boolean;
 }
 
+/** A highlight or note the viewer holds, named by our identity of it. */
+interface Held {
+  readonly id: string;
+  /** The viewer's id of this run, which named the editor's events. */
+  readonly viewerId: string | undefined;
+  readonly editor: SerializedEditor;
+  /** The serialisation as text: what tells a changed mark. */
+  readonly text: string;
+}
+
 /**
  * The highlights and notes of one chapter while a reader shows it: those kept for this copy of
- * the file go on their pages as the viewer lays each page out, and every change the student
- * makes is written at once. Sets made on another copy of the file are listed, never shown.
+ * the file go on their pages as the viewer lays each page out, and each change the student makes
+ * is written at once, and only it: a mark added, changed or removed. Sets made on another copy of
+ * the file are listed, never shown.
  *
- * Pages the viewer has not laid out yet keep their stored annotations until they are: what is
- * written is always what the viewer holds plus what still waits for its page.
+ * A mark is named by an identity of our own, made when the student makes it; the viewer carries
+ * it as the editor's `customId`. A mark put back on its page is written again only once the
+ * student changes it, so reading it back never moves what was made.
  */
 export class ChapterAnnotations {
   /** This copy's highlights and notes, in page order: the panel's list. */
@@ -51,23 +69,40 @@ export class ChapterAnnotations {
   readonly earlier = signal<readonly ListedAnnotation[]>([]);
 
   private fingerprint: Promise<string> | undefined;
-  /** Stored sets read, and this copy's one, if any, ready to go on its pages. */
+  /** Stored sets read, and this copy's marks ready to go on their pages. */
   private readonly ready: Promise<void>;
-  private earlierSets: readonly AnnotationSet[] = [];
-  /** This copy's annotations that wait for their page's editor layer, by page index. */
-  private readonly waiting = new Map<number, KeptAnnotation[]>();
+  private earlierSets: readonly MarkSet[] = [];
+  /** This copy's marks as kept, by identity. */
+  private readonly own = new Map<string, Mark>();
+  /** This copy's marks that wait for their page's editor layer, by page index. */
+  private readonly waiting = new Map<number, Mark[]>();
   /** Pages whose annotations are being added: a layer laid out again adds nothing twice. */
   private readonly adding = new Set<number>();
   /** Pages whose editor layers the viewer has laid out, by page index. */
   private readonly laidOut = new Set<number>();
-  private isShown = false;
-  /** The store holds a set for this copy. */
+  /** What the viewer last held of each mark, by identity: a removal is one it no longer holds. */
+  private held = new Map<string, string>();
+  /** The identities given to marks made in this opening, by the viewer's id of them. */
+  private readonly madeIds = new Map<string, string>();
+  /** The words a highlight made in this opening is listed with, by the viewer's id. */
+  private readonly madeExcerpts = new Map<string, string>();
+  /** The store holds marks of this copy, some perhaps of no kind put on the pages. */
   private hasStoredSet = false;
-  /** The words each annotation is listed with, by its key. */
-  private readonly excerpts = new Map<string, string>();
-  private isSaveDue = false;
+  private isShown = false;
+  private isSyncDue = false;
   private isClosed = false;
-  private lastSave: Promise<void> = Promise.resolve();
+  private lastSync: Promise<void> = Promise.resolve();
+  /** The page is left, or hidden (an app killed in the background gets no other word). */
+  private readonly left = (): void => {
+    if (!this.isClosed) {
+      this.sync(this.heldNow());
+    }
+  };
+  private readonly visibilityChanged = (): void => {
+    if (document.visibilityState === 'hidden') {
+      this.left();
+    }
+  };
 
   constructor(
     private readonly store: AnnotationStoreService,
@@ -79,6 +114,8 @@ export class ChapterAnnotations {
     }
     // A store that cannot be read shows nothing, and the reader goes on.
     this.ready = this.readSets().catch(() => undefined);
+    addEventListener('pagehide', this.left);
+    document.addEventListener('visibilitychange', this.visibilityChanged);
   }
 
   /** The viewer has laid out a page's editors: the annotations kept for it go on it. */
@@ -110,20 +147,16 @@ export class ChapterAnnotations {
     if (this.isClosed) {
       return;
     }
-    // The viewer tells of each annotation put back on its page as if it were new.
-    if (event.type === 'added' && this.isKept(event.source?.['customId'])) {
-      return;
-    }
     if (event.type === 'added' && event.id !== undefined) {
       const text = (event.value as { text?: unknown } | undefined)?.text;
       if (typeof text === 'string' && text.trim() !== '') {
-        this.excerpts.set(event.id, text);
+        this.madeExcerpts.set(event.id, text);
       }
     }
     // A note being typed is written once it is committed: serialising would end the typing.
     const isInEditMode = event.source?.['isInEditMode'];
     if (typeof isInEditMode !== 'function' || isInEditMode.call(event.source) !== true) {
-      this.saveSoon();
+      this.syncSoon();
     }
   }
 
@@ -132,14 +165,23 @@ export class ChapterAnnotations {
     if (this.isClosed) {
       return;
     }
-    this.waiting.clear();
     this.editors.removeAll();
-    for (const set of this.earlierSets) {
-      this.store.save(this.copy.code, set.fingerprint, []);
-    }
-    this.earlierSets = [];
-    this.earlier.set([]);
-    this.saveSoon();
+    this.lastSync = this.lastSync.then(async () => {
+      await this.ready;
+      for (const set of this.earlierSets) {
+        this.store.removeMarks(this.copy.code, set.fingerprint);
+      }
+      this.earlierSets = [];
+      this.earlier.set([]);
+      if (this.own.size > 0 || this.hasStoredSet) {
+        this.store.removeMarks(this.copy.code, await this.fingerprintOfCopy());
+      }
+      this.hasStoredSet = false;
+      this.own.clear();
+      this.waiting.clear();
+      this.held.clear();
+      this.current.set([]);
+    });
   }
 
   /**
@@ -148,16 +190,13 @@ export class ChapterAnnotations {
    */
   async close(): Promise<void> {
     if (!this.isClosed) {
+      this.sync(this.heldNow());
       this.isClosed = true;
-      this.isSaveDue = false;
-      const held = this.heldNow();
-      this.lastSave = this.lastSave.then(() => this.save(held));
+      removeEventListener('pagehide', this.left);
+      document.removeEventListener('visibilitychange', this.visibilityChanged);
     }
-    await this.lastSave;
-  }
-
-  private isKept(customId: unknown): boolean {
-    return typeof customId === 'string' && this.excerpts.has(customId);
+    await this.lastSync;
+    await this.store.flush();
   }
 
   private async readSets(): Promise<void> {
@@ -167,30 +206,37 @@ export class ChapterAnnotations {
     }
     const fingerprint = await this.fingerprintOfCopy();
     const own = sets.find((set) => set.fingerprint === fingerprint);
-    this.hasStoredSet = own !== undefined;
     this.earlierSets = sets.filter((set) => set !== own);
-    this.earlier.set(sortedList(this.earlierSets.flatMap((set) => set.annotations)));
-    for (const kept of own?.annotations ?? []) {
-      if (keptTypes.has(kept.serialized.annotationType)) {
-        this.excerpts.set(kept.serialized.customId, kept.excerpt);
-        const page = this.waiting.get(kept.serialized.pageIndex) ?? [];
-        this.waiting.set(kept.serialized.pageIndex, [...page, kept]);
+    this.earlier.set(sortedList(this.earlierSets.flatMap((set) => set.marks)));
+    this.hasStoredSet = own !== undefined;
+    for (const mark of own?.marks ?? []) {
+      if (keptTypes.has(mark.editor.annotationType)) {
+        this.own.set(mark.id, mark);
+        const page = this.waiting.get(mark.pageIndex) ?? [];
+        this.waiting.set(mark.pageIndex, [...page, mark]);
       }
     }
-    this.current.set(sortedList(this.keptWith(this.heldNow())));
+    this.current.set(sortedList([...this.own.values()]));
   }
 
   private async restore(pageIndex: number): Promise<void> {
-    const kept = this.waiting.get(pageIndex);
-    if (kept === undefined || this.isClosed || this.adding.has(pageIndex)) {
+    const marks = this.waiting.get(pageIndex);
+    if (marks === undefined || this.isClosed || this.adding.has(pageIndex)) {
       return;
     }
     this.adding.add(pageIndex);
-    // They wait until the viewer holds them, so that a write meanwhile keeps them; one the
-    // viewer did not take stays kept, and is tried again when the page is laid out again.
-    await this.editors.add(kept.map(({ serialized }) => serialized)).catch(() => undefined);
-    const held = new Set(this.heldNow().map(({ customId }) => customId));
-    const left = kept.filter(({ serialized }) => !held.has(serialized.customId));
+    const annotations = marks.map(({ id, editor }) => ({ ...editor, customId: id }));
+    await this.editors.add(annotations).catch(() => undefined);
+    // What the viewer holds of them now is what they look like unchanged; one the viewer did not
+    // take stays kept, and is tried again when the page is laid out again.
+    const held = new Map(this.heldNow().map((mark) => [mark.id, mark.text]));
+    const left = marks.filter(({ id }) => !held.has(id));
+    for (const { id } of marks) {
+      const text = held.get(id);
+      if (text !== undefined) {
+        this.held.set(id, text);
+      }
+    }
     if (left.length > 0) {
       this.waiting.set(pageIndex, left);
     } else {
@@ -214,36 +260,58 @@ export class ChapterAnnotations {
     return this.fingerprint;
   }
 
-  /** One write for a burst of changes, after the viewer has taken the change in. */
-  private saveSoon(): void {
-    if (this.isSaveDue) {
+  /** One look at the viewer for a burst of changes, after it has taken the change in. */
+  private syncSoon(): void {
+    if (this.isSyncDue) {
       return;
     }
-    this.isSaveDue = true;
+    this.isSyncDue = true;
     setTimeout(() => {
-      if (this.isSaveDue && !this.isClosed) {
-        this.isSaveDue = false;
-        this.lastSave = this.lastSave.then(() => this.save(this.heldNow()));
+      this.isSyncDue = false;
+      if (!this.isClosed) {
+        this.sync(this.heldNow());
       }
     });
   }
 
-  /** Writes what the viewer held, and what still waits for its page. */
-  private async save(held: readonly SerializedAnnotation[]): Promise<void> {
-    await this.ready;
-    const annotations = this.keptWith(held);
-    this.current.set(sortedList(annotations));
-    // A chapter that has none and gets none costs no fingerprint.
-    if (annotations.length === 0 && !this.hasStoredSet) {
-      return;
-    }
-    const fingerprint = await this.fingerprintOfCopy();
-    this.store.save(this.copy.code, fingerprint, annotations);
-    this.hasStoredSet = annotations.length > 0;
+  /** Writes what changed between what the viewer held before and what it holds now. */
+  private sync(now: readonly Held[]): void {
+    this.lastSync = this.lastSync.then(async () => {
+      await this.ready;
+      const changed: Mark[] = [];
+      const next = new Map<string, string>();
+      for (const { id, viewerId, editor, text } of now) {
+        next.set(id, text);
+        const known = this.own.get(id);
+        // A mark still being put back is held before its look unchanged is known.
+        const before = this.held.get(id) ?? (known ? text : undefined);
+        if (before !== text) {
+          const excerpt = excerptOf(
+            editor,
+            known?.excerpt ?? this.madeExcerpts.get(viewerId ?? ''),
+          );
+          changed.push({ id, pageIndex: editor.pageIndex, excerpt, editor });
+        }
+      }
+      const removed = [...this.held.keys()].filter((id) => !next.has(id));
+      this.held = next;
+      for (const mark of changed) {
+        this.own.set(mark.id, mark);
+      }
+      removed.forEach((id) => this.own.delete(id));
+      this.current.set(sortedList([...this.own.values()]));
+      if (changed.length === 0 && removed.length === 0) {
+        return;
+      }
+      // A chapter that gets none costs no fingerprint.
+      const fingerprint = await this.fingerprintOfCopy();
+      changed.forEach((mark) => this.store.putMark(this.copy.code, fingerprint, mark));
+      removed.forEach((id) => this.store.removeMark(this.copy.code, fingerprint, id));
+    });
   }
 
-  /** The highlights and notes the viewer holds. */
-  private heldNow(): SerializedAnnotation[] {
+  /** The highlights and notes the viewer holds, each named by our identity of it. */
+  private heldNow(): Held[] {
     let serialized: readonly object[] | null | undefined;
     try {
       serialized = this.editors.serialized();
@@ -252,50 +320,38 @@ export class ChapterAnnotations {
       serialized = null;
     }
     return (serialized ?? []).flatMap((entry) => {
-      const serialized = asKept(entry);
-      return serialized ? [serialized] : [];
+      const { id: viewerId, customId, ...editor } = entry as Record<string, unknown>;
+      const { annotationType, pageIndex } = editor;
+      if (
+        typeof annotationType !== 'number' ||
+        !keptTypes.has(annotationType) ||
+        !Number.isInteger(pageIndex)
+      ) {
+        return [];
+      }
+      const made = typeof viewerId === 'string' ? viewerId : undefined;
+      const id = typeof customId === 'string' ? customId : made && this.idOfMade(made);
+      if (!id) {
+        return [];
+      }
+      const kept = editor as SerializedEditor;
+      return [{ id, viewerId: made, editor: kept, text: JSON.stringify(kept) }];
     });
   }
 
-  private keptWith(held: readonly SerializedAnnotation[]): KeptAnnotation[] {
-    const heldKeys = new Set(held.map(({ customId }) => customId));
-    const stillWaiting = [...this.waiting.values()]
-      .flat()
-      .filter(({ serialized }) => !heldKeys.has(serialized.customId));
-    return [
-      ...held.map((serialized) => ({
-        serialized,
-        excerpt: excerptOf(serialized, this.excerpts.get(serialized.customId)),
-      })),
-      ...stillWaiting,
-    ];
+  /** The identity of a mark made in this opening, given when it is first seen. */
+  private idOfMade(viewerId: string): string {
+    const id = this.madeIds.get(viewerId) ?? newMarkId();
+    this.madeIds.set(viewerId, id);
+    return id;
   }
-}
-
-/**
- * A serialisation the app keeps: a highlight or a note, named by the id it was given (the
- * viewer's id of this run for one made now, which then names it from the next opening on).
- */
-function asKept(entry: object): SerializedAnnotation | null {
-  const { id, customId, ...rest } = entry as Record<string, unknown>;
-  const key = typeof customId === 'string' ? customId : typeof id === 'string' ? id : undefined;
-  const { annotationType, pageIndex } = rest;
-  if (
-    key === undefined ||
-    typeof annotationType !== 'number' ||
-    !keptTypes.has(annotationType) ||
-    !Number.isInteger(pageIndex)
-  ) {
-    return null;
-  }
-  return { ...rest, annotationType, pageIndex: Number(pageIndex), customId: key };
 }
 
 /** A note's words are its text; a highlight's, the text it was made on. */
-function excerptOf(serialized: SerializedAnnotation, known: string | undefined): string {
-  return typeof serialized['value'] === 'string' ? serialized['value'] : (known ?? '');
+function excerptOf(editor: SerializedEditor, known: string | undefined): string {
+  return typeof editor['value'] === 'string' ? editor['value'] : (known ?? '');
 }
 
-function sortedList(annotations: readonly KeptAnnotation[]): ListedAnnotation[] {
-  return annotations.map(listed).sort((a, b) => a.page - b.page || b.top - a.top);
+function sortedList(marks: readonly Mark[]): ListedAnnotation[] {
+  return marks.map(listed).sort((a, b) => a.page - b.page || b.top - a.top);
 }

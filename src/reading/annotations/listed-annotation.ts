@@ -1,5 +1,5 @@
 import { editorTypes } from '../editor-types';
-import type { KeptAnnotation } from '../../library/annotations/annotation-set';
+import type { Mark } from '../../library/annotations/mark';
 
 /**
  * The editors whose work is kept, and so the only ones offered: highlights on the text, and notes
@@ -25,14 +25,14 @@ export interface ListedAnnotation {
   readonly words: string;
 }
 
-export function listed({ serialized, excerpt }: KeptAnnotation): ListedAnnotation {
-  const rect = serialized['rect'];
+export function listed({ id, pageIndex, excerpt, editor }: Mark): ListedAnnotation {
+  const rect = editor['rect'];
   const top = Array.isArray(rect) && typeof rect[3] === 'number' ? rect[3] : 0;
   const words = excerpt.replace(/\s+/g, ' ').trim();
   return {
-    key: serialized.customId,
-    kind: serialized.annotationType === editorTypes.freeText ? 'note' : 'highlight',
-    page: serialized.pageIndex + 1,
+    key: id,
+    kind: editor.annotationType === editorTypes.freeText ? 'note' : 'highlight',
+    page: pageIndex + 1,
     top,
     words: words.length > excerptLength ? `${words.slice(0, excerptLength - 1).trimEnd()}…` : words,
   };

@@ -30,8 +30,7 @@ import type {
   PDFLinkService,
   PDFViewer,
 } from 'pdfjs-dist/web/pdf_viewer.mjs';
-import type { SerializedAnnotation } from '../../library/annotations/annotation-set';
-import type { EditorEvent } from '../annotations/chapter-annotations';
+import type { EditorEvent, ViewerAnnotation } from '../annotations/chapter-annotations';
 import { editorTypes } from '../editor-types';
 import type { Bookmark } from './bookmark';
 import { bytesOfDataUrl } from './chapter-bytes';
@@ -171,7 +170,7 @@ export class ChapterViewerComponent implements ViewerControls {
     return this.editors?.serialized() ?? null;
   }
 
-  add(annotations: readonly SerializedAnnotation[]): Promise<void> {
+  add(annotations: readonly ViewerAnnotation[]): Promise<void> {
     return this.editors?.add(annotations) ?? Promise.resolve();
   }
 

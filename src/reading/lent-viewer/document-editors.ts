@@ -1,5 +1,4 @@
-import type { SerializedAnnotation } from '../../library/annotations/annotation-set';
-import type { EditorEvent, ViewerEditors } from '../annotations/chapter-annotations';
+import type { EditorEvent, ViewerAnnotation, ViewerEditors } from '../annotations/chapter-annotations';
 
 /** What is used here of a pdf.js editor (its classes are not part of pdf.js's typed API). */
 interface Editor {
@@ -83,7 +82,7 @@ export class DocumentEditors implements ViewerEditors {
    * Puts kept annotations back on their pages as pdf.js puts back what it copied or undid: a copy
    * (so a note shows its text, not an empty field), a clone (so it stays where it was made).
    */
-  async add(annotations: readonly SerializedAnnotation[]): Promise<void> {
+  async add(annotations: readonly ViewerAnnotation[]): Promise<void> {
     for (const annotation of annotations) {
       const layer = this.manager.getLayer(annotation.pageIndex);
       const editor = await layer?.deserialize({ ...annotation, isCopy: true });
