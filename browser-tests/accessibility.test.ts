@@ -1,13 +1,22 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { PDFDocument } from 'pdf-lib';
+import { addOpeningView } from '../server/chapter-pdf/opening-view.ts';
+import { makeSampleChapter } from '../server/chapter-pdf/sample-chapter.ts';
+import { sampleCatalogue } from '../server/sample-catalogue.ts';
 import {
   chapterCard,
+  findField,
+  openReaderFrom,
+  startBookServer,
+  type OwnBookServer,
+  viewer,
+  viewerTool,
   deleteDialog,
   deleteDialogHeaders,
   expect,
   homeScreen,
   openApp,
-  openChapter,
   readerScreen,
   seedStore,
   test,
@@ -68,37 +77,42 @@ test.describe('the accessibility engine finds nothing serious', () => {
   });
 
   test.describe('on the reader, the viewer and its toolbar included', () => {
-    const control = (page: Page, id: string) => readerScreen(page).locator(`#${id}`);
+    // A chapter with bookmarks, a heading and the entries below it nested.
+    let server: OwnBookServer;
+    test.beforeAll(async () => {
+      const doc = await PDFDocument.load(await makeSampleChapter(sampleCatalogue[0]));
+      addOpeningView(doc, { bookmarks: ['Cover', 'Section 1', 'Section 2', 'Section 3'] });
+      server = await startBookServer({ chapters: { LV1201: Buffer.from(await doc.save()) } });
+    });
+    test.afterAll(() => server.close());
+
     const states = [
       { state: 'as it opens', open: async () => undefined },
       {
         state: 'with the find bar open',
         open: async (page: Page) => {
-          await control(page, 'primaryViewFind').click();
-          await control(page, 'findInput').fill('chapter');
+          await viewerTool(page, 'Find in chapter').click();
+          await findField(page).fill('chapter');
+          await expect(viewer(page).getByRole('status')).toHaveText(/of/);
         },
       },
       {
         state: 'with the panel open',
         open: async (page: Page) => {
-          await control(page, 'viewsManagerToggleButton').click();
-          await expect(readerScreen(page).locator('#viewsManager')).toBeVisible();
+          await viewerTool(page, 'Bookmarks').click();
+          await expect(viewer(page).getByRole('navigation', { name: 'Bookmarks' })).toBeVisible();
         },
       },
     ];
     for (const { state, open } of states) {
       test(state, async ({ page }) => {
-        await openApp(page);
-        await openChapter(page, 3);
+        await openReaderFrom(page, server.origin, 1);
         const pageOne = readerScreen(page).locator(
           '.page[data-page-number="1"][data-loaded="true"]',
         );
         await expect(pageOne).toBeVisible();
         await open(page);
         expect(await seriousFindings(page, 'app-chapters')).toEqual([]);
-        // The editor tools that do not show are out of the accessibility tree, their group too.
-        const toolbar = await readerScreen(page).locator('#toolbarContainer').ariaSnapshot();
-        expect(toolbar).not.toMatch(/radio/);
       });
     }
   });

@@ -75,10 +75,10 @@ for (const [index, { name }] of cases.entries()) {
     await openCase(page, index + 1);
     await page.screenshot({ path: testInfo.outputPath('reader.png') });
 
-    await expect(viewer(page).locator('#viewsManager')).toBeHidden();
-    const sidebarButton = viewer(page).getByRole('button', { name: 'Toggle Sidebar' });
-    await expect(sidebarButton).toBeVisible();
-    await expect(sidebarButton).not.toHaveAttribute('aria-expanded', 'true');
+    await expect(viewer(page).locator('app-viewer-bookmarks')).toBeHidden();
+    const panelButton = viewer(page).getByRole('button', { name: 'Bookmarks' });
+    await expect(panelButton).toBeVisible();
+    await expect(panelButton).toHaveAttribute('aria-expanded', 'false');
 
     const pagesArea = await viewer(page)
       .locator('#viewerContainer')
@@ -95,20 +95,17 @@ for (const [index, { name }] of cases.entries()) {
   });
 }
 
-test('the student still opens the bookmarks with the sidebar button, and zooms in', async ({
-  page,
-}) => {
+test('the student still opens the bookmarks with their button, and zooms in', async ({ page }) => {
   await openCase(page, 2);
-  const outline = viewer(page).locator('#outlinesView');
+  const outline = viewer(page).getByRole('navigation', { name: 'Bookmarks' });
   await expect(outline).toBeHidden();
 
-  await viewer(page).getByRole('button', { name: 'Toggle Sidebar' }).click();
-  await viewer(page).getByRole('tab', { name: 'Document Outline' }).click();
+  await viewer(page).getByRole('button', { name: 'Bookmarks' }).click();
   await expect(outline.getByText(bookmarks[3])).toBeVisible();
-  await viewer(page).getByRole('button', { name: 'Toggle Sidebar' }).click();
+  await viewer(page).getByRole('button', { name: 'Bookmarks' }).click();
   await expect(outline).toBeHidden();
 
   const before = (await pageBox(page, 1)).width;
-  await viewer(page).getByRole('button', { name: 'Zoom In' }).click();
+  await viewer(page).getByRole('button', { name: 'Zoom in' }).click();
   await expect.poll(async () => (await pageBox(page, 1)).width).toBeGreaterThan(before * 1.05);
 });

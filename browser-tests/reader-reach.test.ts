@@ -18,7 +18,10 @@ import {
   chapterCard,
   deleteDialog,
   expect,
+  bookmark,
+  findField,
   openReaderFrom,
+  pageNumberField,
   readerScreen,
   seedStore,
   startBookServer,
@@ -26,6 +29,7 @@ import {
   type OwnBookServer,
   viewer,
   viewerPage,
+  viewerTool,
 } from './support.ts';
 
 // What a student's thumb meets in the reader, at phone and desktop widths: a 40-page chapter whose
@@ -70,24 +74,37 @@ interface ScrollingContent {
   getScrollElement(): Promise<HTMLElement>;
 }
 
-const control = (page: Page, id: string) => viewer(page).locator(`#${id}`);
-
 /** Zooms in with + as often as told, each step taken before the next. */
 async function zoomIn(page: Page, times: number): Promise<void> {
   for (let step = 0; step < times; step++) {
     const before = await pageWidth(page);
-    await control(page, 'primaryZoomIn').tap();
+    await viewerTool(page, 'Zoom in').tap();
     await expect.poll(() => pageWidth(page)).toBeGreaterThan(before + 1);
   }
+}
+
+/** Two fingers on the screen around `middle`, moved from `from` to `to` CSS px apart. */
+async function pinch(page: Page, [x, y]: readonly [number, number], from: number, to: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (apart: number) => [
+    { x: x - apart / 2, y, id: 0 },
+    { x: x + apart / 2, y, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+  for (let step = 1; step <= 8; step++) {
+    const touchPoints = fingers(from + ((to - from) * step) / 8);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 const pageWidth = async (page: Page) => (await viewerPage(page, 1).boundingBox())?.width ?? 0;
 
 async function tapBookmark(page: Page, title: string): Promise<void> {
-  await control(page, 'viewsManagerToggleButton').tap();
-  const bookmark = viewer(page).locator('#outlinesView a').filter({ hasText: title });
-  await bookmark.tap();
-  await expect(viewer(page).locator('#viewsManager')).toBeHidden();
+  await viewerTool(page, 'Bookmarks').tap();
+  await bookmark(page, title).tap();
+  await expect(viewer(page).locator('app-viewer-bookmarks')).toBeHidden();
 }
 
 /** Waits until the heading (or the page's top) lies right below the toolbar, drawn. */
@@ -126,7 +143,7 @@ test.describe('the toolbar stays in reach under the header', () => {
       way: "swiping on past the chapter's end",
       viewport: { width: 375, height: 667 },
       act: async (page: Page) => {
-        const pageNumber = control(page, 'pageNumber');
+        const pageNumber = pageNumberField(page);
         await pageNumber.fill(String(pageCount));
         await pageNumber.press('Enter');
         await expect(viewerPage(page, pageCount).locator('canvas').first()).toBeInViewport();
@@ -135,7 +152,7 @@ test.describe('the toolbar stays in reach under the header', () => {
         for (let swipe = 0; swipe < 3; swipe++) {
           await page.mouse.wheel(0, 1500);
         }
-        await expect(control(page, 'pageNumber')).toHaveValue(String(pageCount));
+        await expect(pageNumberField(page)).toHaveValue(String(pageCount));
       },
     },
     {
@@ -190,7 +207,7 @@ test.describe('a bookmark puts its heading at the top of the pages', () => {
       await expectAtTopOfPages(page, deepSection.page, headingStart(deepSection.title));
       // On the screen: the heading's blue right under the toolbar, where the page's top would be
       // white or grey running text.
-      const toolbar = await viewer(page).locator('#toolbarContainer').boundingBox();
+      const toolbar = await viewer(page).locator('.viewer-toolbar').boundingBox();
       const pages = await viewer(page).locator('#viewerContainer').boundingBox();
       const below = (toolbar?.y ?? 0) + (toolbar?.height ?? 0);
       const points = rowsUnder(below, pages ?? { x: 0, y: 0, width: 0, height: 0 });
@@ -215,19 +232,19 @@ test.describe('every control a 44 px target, none overlapping', () => {
     {
       state: 'the find bar',
       open: async (page: Page) => {
-        await control(page, 'primaryViewFind').tap();
-        await control(page, 'findInput').fill('cell');
-        await expect(control(page, 'findResultsCount')).toContainText('matches');
+        await viewerTool(page, 'Find in chapter').tap();
+        await findField(page).fill('cell');
+        await expect(viewer(page).getByRole('status')).toContainText('of');
       },
-      toggle: 'primaryViewFind',
+      toggle: 'Find in chapter' as const,
     },
     {
       state: 'the panel of bookmarks',
       open: async (page: Page) => {
-        await control(page, 'viewsManagerToggleButton').tap();
-        await expect(viewer(page).locator('#outlinesView a').first()).toBeVisible();
+        await viewerTool(page, 'Bookmarks').tap();
+        await expect(viewer(page).locator('.viewer-bookmark').first()).toBeVisible();
       },
-      toggle: 'viewsManagerToggleButton',
+      toggle: 'Bookmarks' as const,
     },
   ];
   for (const viewport of [
@@ -239,8 +256,6 @@ test.describe('every control a 44 px target, none overlapping', () => {
       test.slow(); // three states of a 40-page chapter, measured whole
       await page.setViewportSize(viewport);
       await openReader(page);
-      // The toolbar keeps its normal size: what grew is the targets, not the scale.
-      await expect(viewer(page).locator('#toolbarContainer')).not.toHaveAttribute('style', /scale/);
       for (const { state, open, toggle } of states) {
         await open(page);
         expect(await page.evaluate(targetFaults, [readerControls, 44] as const), state).toBe('');
@@ -248,10 +263,9 @@ test.describe('every control a 44 px target, none overlapping', () => {
           path: test.info().outputPath(`${viewport.width}-${state.replaceAll(' ', '-')}.png`),
         });
         if (toggle) {
-          await control(page, toggle).tap();
+          await viewerTool(page, toggle).tap();
         }
       }
-      await expect(viewer(page).locator('#secondaryToolbarToggle')).toBeHidden();
     });
   }
 });
@@ -265,33 +279,27 @@ test.describe('on a wide screen', () => {
     // The browser's print dialog would hold the test: the print view is counted as it would print.
     await page.addInitScript(() => {
       window.print = () => {
-        const images = [...document.querySelectorAll<HTMLImageElement>('#printContainer img')];
+        const images = [...document.querySelectorAll<HTMLImageElement>('.viewer-print img')];
         document.body.dataset['printedPages'] = String(images.length);
       };
     });
     await openReader(page);
-    for (const id of [
-      'openFile',
-      'primaryEditorStamp',
-      'primaryEditorInk',
-      'editorCommentButton',
-      'primaryEditorSignatureButton',
-    ]) {
-      await expect(control(page, id), id).toBeHidden();
+    // The highlighter and the note, whose work is kept, and no tool that opens another file.
+    const toolbar = viewer(page).locator('.viewer-toolbar');
+    const tools = ['Bookmarks', 'Find in chapter', 'Zoom out', 'Zoom in', 'Highlight', 'Note'];
+    for (const name of [...tools, 'Save', 'Print']) {
+      await expect(toolbar.getByRole('button', { name, exact: true })).toBeVisible();
     }
-    // The highlighter and the note, whose work is kept.
-    for (const id of ['primaryEditorHighlight', 'primaryEditorFreeText']) {
-      await expect(control(page, id), id).toBeVisible();
-    }
+    await expect(toolbar.getByRole('button')).toHaveCount(tools.length + 2);
 
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      control(page, 'downloadButton').click(),
+      viewerTool(page, 'Save').click(),
     ]);
     expect(download.suggestedFilename()).toBe(`${chapter.number}. ${chapter.name}.pdf`);
     expect(readFileSync(await download.path()).equals(chapterFile)).toBe(true);
 
-    await control(page, 'printButton').click();
+    await viewerTool(page, 'Print').click();
     await expect(page.locator('body')).toHaveAttribute('data-printed-pages', String(pageCount), {
       timeout: 60_000,
     });
@@ -326,13 +334,15 @@ test.describe('at a phone width', () => {
     await page.screenshot({ path: test.info().outputPath('page-edges.png') });
   });
 
-  test('a double tap on the pages goes back to the page width', async ({ page }) => {
+  test('a pinch zooms in; a double tap on the pages goes back to the page width', async ({
+    page,
+  }) => {
     await openReader(page);
     const width = await pageWidth(page);
-    await zoomIn(page, 2);
-    expect(await pageWidth(page)).toBeGreaterThan(width * 1.3);
     const pages = await viewer(page).locator('#viewerContainer').boundingBox();
     const [x, y] = [(pages?.x ?? 0) + 80, (pages?.y ?? 0) + 200];
+    await pinch(page, [x + 80, y], 40, 120);
+    await expect.poll(() => pageWidth(page)).toBeGreaterThan(width * 1.3);
     await expect(async () => {
       await page.touchscreen.tap(x, y);
       await page.touchscreen.tap(x, y);

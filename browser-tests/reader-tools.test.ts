@@ -123,6 +123,13 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await viewerTool(page, 'Previous match').tap();
       await viewerTool(page, 'Previous match').tap();
       await expect.poll(reads(count)).toBe(`${total} of ${total}`);
+
+      // Held sideways, the viewer taller than the screen: the next match still shows below the bar.
+      await page.setViewportSize({ width: 667, height: 375 });
+      await viewerTool(page, 'Next match').tap();
+      await expect.poll(reads(count)).toBe(`1 of ${total}`);
+      await expectAllInView();
+      await page.screenshot({ path: testInfo.outputPath(`find-sideways-${colorScheme}.png`) });
     });
 
     test('bookmarks: the panel opens over the page, a tap goes there and closes it', async ({

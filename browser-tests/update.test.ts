@@ -16,16 +16,15 @@ import {
 
 test.use({ serviceWorkers: 'allow' });
 
-/** The file that differs between the two builds: the viewer's English texts, fetched lazily. */
-const changedFile = 'assets/locale/en-US/viewer.ftl';
-const oldTitle = '.title = Zoom In\n';
-const newTitle = '.title = Zoom In (new)\n';
+/** The file that differs between the two builds: pdf.js's worker, fetched lazily. */
+const changedFile = 'assets/pdfjs/pdf.worker.min.mjs';
+const newMark = '\n// the new build\n';
 
 /** A copy of the production build with one file changed and the worker's manifest made anew. */
 async function makeNewBuild(oldBuild: string, newBuild: string): Promise<void> {
   await cp(oldBuild, newBuild, { recursive: true });
   const file = join(newBuild, changedFile);
-  await writeFile(file, (await readFile(file, 'utf8')).replace(oldTitle, newTitle));
+  await writeFile(file, (await readFile(file, 'utf8')) + newMark);
   // The server prefers the precompressed copies, which would still hold the old texts.
   for (const stale of [file, join(newBuild, 'ngsw.json')]) {
     await rm(`${stale}.br`, { force: true });
@@ -50,20 +49,15 @@ async function servedVersion(page: Page): Promise<'old' | 'new'> {
     (path) => fetch(path).then((response) => response.text()),
     changedFile,
   );
-  return text.includes(newTitle) ? 'new' : 'old';
+  return text.endsWith(newMark) ? 'new' : 'old';
 }
 
-/**
- * Opens a chapter and checks the zoom button's tooltip, which the viewer takes from the changed
- * file; by the time page 1 is drawn the viewer has put in its texts.
- */
-async function expectZoomInTitle(page: Page, title: string): Promise<void> {
+/** Opens a chapter, which the changed file (the worker) draws, until page 1 is drawn. */
+async function expectChapterDrawn(page: Page): Promise<void> {
   await openChapter(page, 1);
-  const reader = readerScreen(page);
   await expect(
-    reader.locator('.page[data-page-number="1"][data-loaded="true"] canvas'),
+    readerScreen(page).locator('.page[data-page-number="1"][data-loaded="true"] canvas'),
   ).toBeVisible();
-  await expect(reader.locator('#zoomIn, .zoomIn button').first()).toHaveAttribute('title', title);
 }
 
 async function latestVersion(page: Page): Promise<string | undefined> {
@@ -108,14 +102,14 @@ test('a new build: the second start has it, a page in use keeps the old one whol
     const secondStart = await context.newPage();
     await start(secondStart, server.origin);
     expect(await servedVersion(secondStart)).toBe('new');
-    await expectZoomInTitle(secondStart, 'Zoom In (new)');
+    await expectChapterDrawn(secondStart);
 
     // The page that was open all along: not reloaded, and still served the old build only.
     expect(
       await inUse.evaluate(() => (globalThis as { isStillThisPage?: boolean }).isStillThisPage),
     ).toBe(true);
     expect(await servedVersion(inUse)).toBe('old');
-    await expectZoomInTitle(inUse, 'Zoom In');
+    await expectChapterDrawn(inUse);
     // The first start after the deployment runs one build throughout, whichever it was given.
     expect(await servedVersion(firstStart)).toBe(firstStartVersion);
   } finally {

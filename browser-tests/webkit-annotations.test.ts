@@ -48,7 +48,7 @@ async function snapshot(browser: WebKitBrowser, name: string): Promise<Buffer> {
 
 /** Taps a tool of the viewer's toolbar until it is on: a first tap may only close a tool's settings. */
 async function turnOn(browser: WebKitBrowser, tool: string): Promise<void> {
-  const isOn = `return document.querySelector('${tool}').classList.contains('toggled');`;
+  const isOn = `return document.querySelector('${tool}').getAttribute('aria-pressed') === 'true';`;
   for (let tries = 0; !(await browser.execute<boolean>(isOn)) && tries < 3; tries++) {
     await browser.tap(tool);
     await new Promise((settled) => setTimeout(settled, 300));
@@ -147,7 +147,7 @@ test('WebKit: a highlight and a note at a phone width, kept through reopening, r
     await openChapter3(browser);
 
     // The highlighter on, the line selected as a long press selects it.
-    await turnOn(browser, '#primaryEditorHighlight');
+    await turnOn(browser, '.viewer-highlight-tool');
     await browser.execute(`const range = document.createRange();
       range.selectNodeContents(${lineSpan});
       getSelection().removeAllRanges();
@@ -158,7 +158,7 @@ test('WebKit: a highlight and a note at a phone width, kept through reopening, r
     );
 
     // The note tool on, a tap on the page opens a note, the student types, a tap elsewhere ends it.
-    await turnOn(browser, '#primaryEditorFreeText');
+    await turnOn(browser, '.viewer-note-tool');
     // Below the highlighted line, where the page is blank.
     const below = await browser.execute<Box>(boxOf(lineSpan));
     const typing = `return ${pageOne}.querySelector('.freeTextEditor .internal:focus') !== null;`;
@@ -169,7 +169,7 @@ test('WebKit: a highlight and a note at a phone width, kept through reopening, r
     await browser.type(`.freeTextEditor .internal`, noteText);
     await browser.tapAt(below.x + 150, below.y - 100);
     await browser.waitFor('the note ended', `${typing.replace('!== null', '=== null')}`);
-    await browser.tap('#primaryEditorFreeText');
+    await browser.tap('.viewer-note-tool');
     await browser.waitFor(
       'the set written',
       storeKeysHave("keys.some((key) => key.startsWith('LV1203 '))"),

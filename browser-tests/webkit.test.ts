@@ -176,11 +176,14 @@ test('WebKit: search, the page number and the bookmarks of a chapter', async () 
     await browser.goto(server.origin);
     await browser.tap(`${card(1)} .chapter-title`);
     await browser.waitFor('page 1', pageOneRendered);
-    await browser.waitFor('the page count', `${reads} return reads('#numPages') === 'of 4';`);
+    await browser.waitFor(
+      'the page count',
+      `${reads} return reads('.viewer-page-count') === 'of 4';`,
+    );
 
-    await browser.tap('#pageNumber');
-    await browser.execute("document.querySelector('#pageNumber').select();");
-    await browser.type('#pageNumber', '3\uE007');
+    await browser.tap('.viewer-page-field');
+    await browser.execute("document.querySelector('.viewer-page-field').select();");
+    await browser.type('.viewer-page-field', '3\uE007');
     await browser.waitFor(
       'page 3 in view',
       `const box = document.querySelector('.page[data-page-number="3"]').getBoundingClientRect();
@@ -188,37 +191,37 @@ test('WebKit: search, the page number and the bookmarks of a chapter', async () 
     );
     await snapshot(browser, 'webkit-page-number');
 
-    await browser.tap('#primaryViewFind');
-    await browser.type('#findInput', 'chapter');
-    const count = `${reads} return new RegExp(arguments[0]).test(reads('#findResultsCount'));`;
+    await browser.tap('.viewer-find-button');
+    await browser.type('.viewer-find-field', 'chapter');
+    const count = `${reads} return new RegExp(arguments[0]).test(reads('.viewer-find-count'));`;
     // The search starts from the page shown, page 3.
-    await browser.waitFor('the matches', count, '^\\d+ of \\d+ matches$');
-    const shown = await browser.execute<string>(`${reads} return reads('#findResultsCount');`);
+    await browser.waitFor('the matches', count, '^\\d+ of \\d+$');
+    const shown = await browser.execute<string>(`${reads} return reads('.viewer-find-count');`);
     const current = Number(shown.split(' ')[0]);
     await browser.waitFor(
       'the match marked on the page',
       "return document.querySelector('.textLayer .highlight.selected') !== null;",
     );
     await snapshot(browser, 'webkit-find');
-    await browser.tap('#findNext');
+    await browser.tap('.viewer-find-next');
     await browser.waitFor('the next match', count, `^${current + 1} of `);
-    await browser.tap('#primaryViewFind');
+    await browser.tap('.viewer-find-button');
 
-    await browser.tap('#viewsManagerToggleButton');
+    await browser.tap('.viewer-bookmarks-button');
     await browser.waitFor(
       'the bookmarks over the page',
-      `const panel = document.querySelector('#viewsManager').getBoundingClientRect();
-      const area = document.querySelector('#outerContainer').getBoundingClientRect();
-      return document.querySelector('#outlinesView')?.checkVisibility() === true &&
+      `const panel = document.querySelector('app-viewer-bookmarks').getBoundingClientRect();
+      const area = document.querySelector('#viewerContainer').getBoundingClientRect();
+      return document.querySelector('.viewer-bookmarks')?.checkVisibility() === true &&
         panel.width >= area.width - 2;`,
     );
     await browser.waitForAnswer('nothing of the page behind the bookmarks', panelFaults, '');
     await snapshot(browser, 'webkit-bookmarks');
-    await browser.tap('#outlinesView .treeItem:nth-of-type(3) > a');
+    await browser.tap('.viewer-bookmarks li:nth-of-type(3) > .viewer-bookmark');
     await browser.waitFor(
       'the panel closed on page 3',
-      `${reads} return document.querySelector('#viewsManager').checkVisibility() === false &&
-        document.querySelector('#pageNumber').value === '3';`,
+      `${reads} return document.querySelector('app-viewer-bookmarks')?.checkVisibility() !== true &&
+        document.querySelector('.viewer-page-field').value === '3';`,
     );
   } finally {
     await browser.close();
@@ -382,17 +385,17 @@ test('WebKit: what a thumb meets in the reader: page edges, a bookmark at its he
     await snapshot(browser, 'webkit-page-edges');
 
     test.expect(await browser.execute<string>(call(targetFaults, [readerControls, 44]))).toBe('');
-    await browser.tap('#viewsManagerToggleButton');
+    await browser.tap('.viewer-bookmarks-button');
     await browser.waitFor(
       'the bookmarks',
-      "return document.querySelector('#outlinesView')?.checkVisibility() === true;",
+      "return document.querySelector('.viewer-bookmarks')?.checkVisibility() === true;",
     );
     test.expect(await browser.execute<string>(call(targetFaults, [readerControls, 44]))).toBe('');
     // Zoomed in twice with the bookmarks open, then at once (while the viewer still draws the new
     // zoom) a bookmark onto a heading far down its page, on a page not drawn yet.
     for (let step = 0; step < 2; step++) {
       const before = (await pageBox(1)).width;
-      await browser.tap('#primaryZoomIn');
+      await browser.tap('.viewer-zoom-in');
       await browser.waitFor(
         'the pages zoomed in',
         `return document.querySelector('app-chapters .page[data-page-number="1"]')
@@ -400,7 +403,7 @@ test('WebKit: what a thumb meets in the reader: page edges, a bookmark at its he
         before,
       );
     }
-    await browser.tap(`#outlinesView .treeItem:nth-of-type(${deep.page}) > a`);
+    await browser.tap(`.viewer-bookmarks li:nth-of-type(${deep.page}) > .viewer-bookmark`);
     await browser.waitFor(
       'the heading at the top of the pages',
       `const distance = (${distanceBelowToolbar.toString()})(arguments[0]);
@@ -411,7 +414,7 @@ test('WebKit: what a thumb meets in the reader: page edges, a bookmark at its he
     // On the screen: the heading's blue right under the toolbar.
     const { below, pages: pagesBox } = await browser.execute<{ below: number; pages: Box }>(
       `const pages = document.querySelector('app-chapters #viewerContainer').getBoundingClientRect();
-      return { below: document.querySelector('app-chapters #toolbarContainer').getBoundingClientRect().bottom,
+      return { below: document.querySelector('app-chapters .viewer-toolbar').getBoundingClientRect().bottom,
         pages: { x: pages.x, y: pages.y, width: pages.width, height: pages.height } };`,
     );
     await test
@@ -434,23 +437,13 @@ test('WebKit: what a thumb meets in the reader: page edges, a bookmark at its he
       first.width,
     );
 
-    // A desktop's window: the chapter only, no Open File, no editor tools but the highlighter and
-    // the note; targets still 44 px.
+    // A desktop's window: Save and Print as well; targets still 44 px.
     await browser.resize(1280, 800);
     await browser.waitFor(
       'Print and Save on the wide toolbar',
-      `return ['printButton', 'downloadButton'].every((id) =>
-        document.getElementById(id)?.checkVisibility() === true);`,
+      `return [...document.querySelectorAll('app-chapters .viewer-wide')].every((tool) =>
+        tool.checkVisibility() === true);`,
     );
-    test
-      .expect(
-        await browser.execute<string[]>(
-          `return ['openFile', 'primaryEditorStamp', 'primaryEditorInk', 'editorCommentButton',
-            'primaryEditorSignatureButton']
-            .filter((id) => document.getElementById(id)?.checkVisibility() === true);`,
-        ),
-      )
-      .toEqual([]);
     test.expect(await browser.execute<string>(call(targetFaults, [readerControls, 44]))).toBe('');
     await snapshot(browser, 'webkit-wide');
 

@@ -2,6 +2,7 @@ import {
   afterNextRender,
   Component,
   ElementRef,
+  inject,
   signal,
   viewChild,
   ViewEncapsulation,
@@ -38,7 +39,7 @@ import { DocumentEditors, type EditorManager } from './document-editors';
 import { loadPdfViewerLibrary, type PdfViewerLibrary } from './pdf-viewer-library';
 import { ViewerBookmarksComponent } from './viewer-bookmarks.component';
 import type { LentChapter, LoanListener, ViewerControls } from './viewer-loan';
-import { viewerOptions } from './viewer-options';
+import { viewerMoments, viewerOptions } from './viewer-options';
 
 /** pdf.js's editor tools that the reader offers: their work is kept. */
 const editorModes = {
@@ -72,13 +73,15 @@ interface ViewerParts {
   // pdf.js builds the pages' markup itself, outside any template: the rules reach into it.
   encapsulation: ViewEncapsulation.None,
   host: {
-    class: 'chapter-viewer',
+    // Starting from its creation on, before its first change detection.
+    class: 'chapter-viewer starting',
     '[class.starting]': 'isStarting()',
     '[attr.inert]': 'isParked() || isStarting() ? "" : null',
   },
 })
 export class ChapterViewerComponent implements ViewerControls {
   private readonly container = viewChild.required<ElementRef<HTMLDivElement>>('pages');
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly parts: Promise<ViewerParts>;
   private listener: LoanListener | undefined;
   private document: PDFDocumentProxy | undefined;
@@ -226,10 +229,17 @@ export class ChapterViewerComponent implements ViewerControls {
 
   protected toggleBookmarks(): void {
     this.isBookmarksOpen.update((isOpen) => !isOpen);
+    // The list starts at the pages' top, under the toolbar.
+    scrollScreenToTop(this.host);
   }
 
+  /**
+   * Goes to a bookmark's heading, at the top of the pages: the screen scrolls back to its top, as
+   * the pages' top lies under the toolbar that sticks over them while the screen is scrolled.
+   */
   protected async goToBookmark({ dest }: Bookmark): Promise<void> {
     this.isBookmarksOpen.set(false);
+    scrollScreenToTop(this.host);
     const { linkService } = await this.parts;
     if (dest !== null) {
       await linkService.goToDestination(dest as string | unknown[]);
@@ -241,6 +251,7 @@ export class ChapterViewerComponent implements ViewerControls {
       this.closeFind();
     } else {
       this.isFindOpen.set(true);
+      scrollScreenToTop(this.host);
     }
   }
 
@@ -278,7 +289,7 @@ export class ChapterViewerComponent implements ViewerControls {
     const { viewer } = await this.parts;
     const { min, max } = viewerOptions.zoomLimits;
     if ((steps > 0 && viewer.currentScale < max) || (steps < 0 && viewer.currentScale > min)) {
-      viewer.updateScale({ steps, drawingDelay: 200 });
+      viewer.updateScale({ steps, drawingDelay: viewerOptions.zoomDrawingDelay });
     }
   }
 
@@ -315,7 +326,47 @@ export class ChapterViewerComponent implements ViewerControls {
     setTimeout(() => URL.revokeObjectURL(url));
   }
 
-  protected print(): void {
+  /**
+   * Prints every page, with the highlights and notes made on it: each drawn for print into an
+   * image of a print view that alone shows on paper, taken away once printed.
+   */
+  protected async print(): Promise<void> {
+    const document = this.document;
+    if (!document) {
+      return;
+    }
+    const view = window.document.createElement('div');
+    view.className = 'viewer-print';
+    const urls: string[] = [];
+    for (let number = 1; number <= document.numPages; number++) {
+      const page = await document.getPage(number);
+      const viewport = page.getViewport({ scale: viewerOptions.printDpi / 72 });
+      const canvas = window.document.createElement('canvas');
+      canvas.width = Math.floor(viewport.width);
+      canvas.height = Math.floor(viewport.height);
+      await page.render({
+        canvas,
+        viewport,
+        intent: 'print',
+        annotationMode: viewerOptions.printAnnotationMode,
+        printAnnotationStorage: document.annotationStorage.print,
+      }).promise;
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve));
+      if (blob) {
+        const image = new Image();
+        urls.push((image.src = URL.createObjectURL(blob)));
+        view.append(image);
+      }
+    }
+    window.document.body.append(view);
+    window.addEventListener(
+      'afterprint',
+      () => {
+        view.remove();
+        urls.forEach((url) => URL.revokeObjectURL(url));
+      },
+      { once: true },
+    );
     window.print();
   }
 
@@ -336,6 +387,29 @@ export class ChapterViewerComponent implements ViewerControls {
       ...viewerOptions.viewer,
     });
     linkService.setViewer(viewer);
+    // A pinch zooms about its middle, as in pdf.js's own application, within the zoom's bounds.
+    // (The typings say no callback, though pdf.js calls them.)
+    new pdfjs.TouchManager({
+      container,
+      onPinching: (origin: [number, number], before: number, after: number) => {
+        const { min, max } = viewerOptions.zoomLimits;
+        const scale = Math.min(max, Math.max(min, (viewer.currentScale * after) / before));
+        viewer.updateScale({
+          drawingDelay: viewerOptions.zoomDrawingDelay,
+          scaleFactor: scale / viewer.currentScale,
+          origin,
+        });
+      },
+      signal: new AbortController().signal,
+    } as unknown as ConstructorParameters<typeof pdfjs.TouchManager>[0]);
+    // A zoom named by its fit (the page width) fits again when the viewer's size changes (a
+    // phone turned), as in pdf.js's own application.
+    new ResizeObserver(() => {
+      const zoom = viewer.currentScaleValue;
+      if (viewer.pdfDocument && zoom && Number.isNaN(Number(zoom))) {
+        viewer.currentScaleValue = zoom;
+      }
+    }).observe(container);
     // One worker for the run: each chapter's document is opened in it.
     const worker = new pdfjs.PDFWorker();
     this.listen(eventBus, viewer);
@@ -349,6 +423,9 @@ export class ChapterViewerComponent implements ViewerControls {
       viewer.currentPageNumber = Math.min(this.pendingPage, viewer.pagesCount);
     });
     eventBus.on('pagesloaded', () => this.listener?.pagesLoaded());
+    eventBus.on('pagerender', ({ source }: { source: PageView }) =>
+      keepInPlaceOnFocus(source.textLayer?.div),
+    );
     eventBus.on('pagerendered', ({ pageNumber }: { pageNumber: number }) =>
       this.listener?.pageRendered(pageNumber),
     );
@@ -409,6 +486,8 @@ export class ChapterViewerComponent implements ViewerControls {
       this.fail(opening);
       return;
     }
+    // The moments of an opening, for the bench's trace.
+    performance.mark(viewerMoments.sourceRead);
     // pdf.js takes the bytes over to its worker: no copy stays here.
     const task = parts.library.pdfjs.getDocument({
       data,
@@ -432,6 +511,7 @@ export class ChapterViewerComponent implements ViewerControls {
     parts.linkService.setDocument(document);
     this.pageCount.set(document.numPages);
     this.isOpen.set(true);
+    performance.mark(viewerMoments.documentLoaded);
     this.listener?.documentLoaded(document.numPages);
     const outline = await document.getOutline().catch(() => null);
     if (opening === this.openings) {
@@ -457,6 +537,28 @@ function showDrawnPages(pages: HTMLElement): void {
     const context = canvas.width > 0 && canvas.height > 0 ? canvas.getContext('2d') : null;
     context?.putImageData(context.getImageData(0, 0, 1, 1), 0, 0);
   }
+}
+
+/** What is used here of a page's view. */
+interface PageView {
+  readonly textLayer?: { readonly div: HTMLElement } | null;
+}
+
+/**
+ * After a bookmark or a link has brought a page up, pdf.js gives that page's text to screen
+ * readers by focusing its text layer, once drawn. A plain focus would scroll the page's top into
+ * view, away from the heading: the text layer takes focus where it is.
+ */
+function keepInPlaceOnFocus(textLayer: HTMLElement | undefined): void {
+  if (textLayer) {
+    textLayer.focus = (options) =>
+      HTMLElement.prototype.focus.call(textLayer, { ...options, preventScroll: true });
+  }
+}
+
+/** Scrolls the screen around the viewer back to its top, where the toolbar shows whole. */
+function scrollScreenToTop(viewerHost: HTMLElement): void {
+  void viewerHost.closest('ion-content')?.scrollToTop();
 }
 
 /** The name a saved chapter gets: its number and its title, such as "3. Electrochemistry.pdf". */

@@ -26,6 +26,8 @@ export interface EditorManager {
 /** What is used here of the document's annotation storage. */
 interface AnnotationStorage {
   readonly serializable: { readonly map?: ReadonlyMap<string, object> | null };
+  /** Called as an editor is stored (a new one, or one put back), and as the last one goes. */
+  onAnnotationEditor: ((type: string | null) => void) | null;
 }
 
 /**
@@ -52,7 +54,8 @@ export class DocumentEditors implements ViewerEditors {
     private readonly showLayer: (pageIndex: number) => void,
     signal: AbortSignal,
   ) {
-    // Every change a student makes goes through the manager's undo stack.
+    // A new editor is stored; every change a student makes goes through the undo stack.
+    storage.onAnnotationEditor = () => this.tellChanges();
     const addCommands = manager.addCommands.bind(manager);
     manager.addCommands = (params) => {
       addCommands(params);
@@ -66,7 +69,8 @@ export class DocumentEditors implements ViewerEditors {
           this.selectedText = text;
         }
       },
-      { signal },
+      // Before pdf.js's own listener, which turns the selection into a highlight and empties it.
+      { signal, capture: true },
     );
   }
 

@@ -1,4 +1,5 @@
 import * as pdfjs from 'pdfjs-dist';
+import { addReadableStreamIteration } from './readable-stream-iteration';
 import { viewerOptions } from './viewer-options';
 
 /** pdf.js and its viewer's components, loaded together. */
@@ -15,6 +16,7 @@ let loading: Promise<PdfViewerLibrary> | undefined;
  */
 export function loadPdfViewerLibrary(): Promise<PdfViewerLibrary> {
   loading ??= (async () => {
+    addReadableStreamIteration();
     (globalThis as { pdfjsLib?: typeof pdfjs }).pdfjsLib = pdfjs;
     pdfjs.GlobalWorkerOptions.workerSrc = viewerOptions.workerSrc;
     const components = await import('pdfjs-dist/web/pdf_viewer.mjs');

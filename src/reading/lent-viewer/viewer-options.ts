@@ -38,6 +38,17 @@ export const viewerOptions = {
     annotationEditorHighlightColors: 'yellow=#FFFF98',
     supportsPinchToZoom: true,
   },
-  /** The step of − and +, and the bounds of a pinch. */
+  /** Print: each page drawn at 150 dots an inch, with the highlights and notes made on it. */
+  printDpi: 150,
+  printAnnotationMode: 3,
+  /** The bounds of −, + and a pinch. */
   zoomLimits: { min: 0.25, max: 10 },
+  /** How long a new zoom is shown stretched before the pages are drawn at it, in ms. */
+  zoomDrawingDelay: 400,
+} as const;
+
+/** The performance marks of an opening: the chapter's bytes read, the document loaded. */
+export const viewerMoments = {
+  sourceRead: 'chapter-viewer:source-read',
+  documentLoaded: 'chapter-viewer:document-loaded',
 } as const;
