@@ -1,6 +1,16 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { makeSectionedChapter } from '../server/chapter-pdf/sectioned-chapter.ts';
 import { annotationStore } from '../src/shared/book-contract.ts';
+import {
+  around,
+  markedChapter,
+  movedMarks,
+  notePlaces,
+  noteText,
+  onPage,
+  pointOn,
+  within,
+  type StoredMark,
+} from './kept-marks.ts';
 import { boundsIn, highlighterYellow, ink, pixelsIn, type Box } from './screen-pixels.ts';
 import {
   chapterCard,
@@ -22,23 +32,14 @@ import {
 
 test.use({ viewport: { width: 360, height: 740 } });
 
-const noteText = 'Revise the cell potentials';
-
 let server: OwnBookServer;
-let headings: readonly { title: string; page: number }[];
+let headingOn: (page: number) => string;
 test.beforeAll(async () => {
-  const made = await makeSectionedChapter({
-    title: 'Electrochemistry',
-    number: 3,
-    pages: 24,
-    seed: 1203,
-  });
-  headings = made.sections;
-  server = await startBookServer({ chapters: { LV1203: Buffer.from(made.pdf) } });
+  const chapter = await markedChapter();
+  headingOn = chapter.headingOn;
+  server = await startBookServer({ chapters: { LV1203: chapter.pdf } });
 });
 test.afterAll(() => server.close());
-
-const headingOn = (page: number) => headings.find((section) => section.page === page)?.title ?? '';
 
 /** The app started afresh in the same profile: a new page of the context, on the home screen. */
 async function startApp(context: BrowserContext): Promise<Page> {
@@ -92,16 +93,14 @@ const typing = (page: Page) => viewerPage(page, 1).locator('.freeTextEditor .int
 async function startNote(page: Page): Promise<void> {
   await viewerTool(page, 'Note').tap();
   await expect(viewerTool(page, 'Note')).toHaveAttribute('aria-pressed', 'true');
-  const box = await pageBox(page);
-  await page.touchscreen.tap(box.x + box.width * 0.2, box.y + box.height * 0.92);
+  await page.touchscreen.tap(...pointOn(await pageBox(page), notePlaces.start));
   await expect(typing(page)).toHaveCount(1);
   await page.keyboard.type(noteText, { delay: 30 });
 }
 
 /** A tap elsewhere on the page ends the note, and the tool is put away. */
 async function endNote(page: Page): Promise<void> {
-  const box = await pageBox(page);
-  await page.touchscreen.tap(box.x + box.width * 0.8, box.y + box.height * 0.94);
+  await page.touchscreen.tap(...pointOn(await pageBox(page), notePlaces.end));
   await expect(typing(page)).toHaveCount(0);
   await viewerTool(page, 'Note').tap();
   await expect(viewerTool(page, 'Note')).toHaveAttribute('aria-pressed', 'false');
@@ -141,12 +140,6 @@ async function storedMarks(page: Page): Promise<Record<string, StoredMark>> {
   return Object.fromEntries(
     Object.entries(entries).filter(([key]) => key.startsWith('LV1203 ')),
   ) as Record<string, StoredMark>;
-}
-
-interface StoredMark {
-  readonly pageIndex: number;
-  readonly excerpt: string;
-  readonly editor: { readonly annotationType: number; readonly rect: number[]; value?: string };
 }
 
 test("a highlight made on page 20 at a later visit keeps the first visit's on page 1", async ({
@@ -190,10 +183,6 @@ test("a highlight made on page 20 at a later visit keeps the first visit's on pa
   ).toEqual([0, 19]);
 });
 
-/** A box moved to be counted from page 1's top left corner. */
-const onPage = (box: Box | null, page: Box): Box | null =>
-  box && { ...box, x: box.x - page.x, y: box.y - page.y };
-
 /**
  * Where the student sees both on page 1, counted from the page's corner: the yellow of the
  * highlighted heading, and the words of the note within `noteArea` (a part of the blank page
@@ -211,20 +200,6 @@ async function shownOnPage(page: Page, noteArea: Box) {
   };
 }
 
-/** Whether two boxes are within `tolerance` of each other at every edge. */
-function within(tolerance: number, a: Box | null, b: Box | null): boolean {
-  return (
-    a !== null &&
-    b !== null &&
-    [
-      [a.x, b.x],
-      [a.y, b.y],
-      [a.x + a.width, b.x + b.width],
-      [a.y + a.height, b.y + b.height],
-    ].every(([one, other]) => Math.abs((one ?? 0) - (other ?? 0)) <= tolerance)
-  );
-}
-
 test('a note and a highlight on page 1, the chapter reopened twenty times: both where they were made', async ({
   page,
 }, testInfo) => {
@@ -239,12 +214,7 @@ test('a note and a highlight on page 1, the chapter reopened twenty times: both 
   const made = await storedMarks(page);
   const at = await pageBox(page);
   const noteBox = onPage(await noteOnPage(page).boundingBox(), at) as Box;
-  const noteArea = {
-    x: noteBox.x - 8,
-    y: noteBox.y - 8,
-    width: noteBox.width + 16,
-    height: noteBox.height + 16,
-  };
+  const noteArea = around(noteBox, 8);
   const first = await shownOnPage(page, noteArea);
   expect(first.highlight, 'the heading shows in yellow').not.toBeNull();
   expect(first.note, "the note's words show").not.toBeNull();
@@ -268,11 +238,7 @@ test('a note and a highlight on page 1, the chapter reopened twenty times: both 
   await page.screenshot({ path: testInfo.outputPath('reopened-twenty-times.png') });
   const kept = await storedMarks(page);
   expect(Object.keys(kept).sort()).toEqual(Object.keys(made).sort());
-  for (const [key, { editor }] of Object.entries(made)) {
-    const rect = kept[key]?.editor.rect ?? [];
-    expect(rect, `the stored rectangle of ${key}`).toHaveLength(4);
-    editor.rect.forEach((edge, index) => expect(rect[index]).toBeCloseTo(edge, 1));
-  }
+  expect(movedMarks(made, kept), 'marks stored more than 0.1 pt off').toEqual([]);
 });
 
 /** Ways a page being typed on goes, each answering the page the student is back on. */
