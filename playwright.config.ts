@@ -5,6 +5,7 @@ const port = Number(process.env['BROWSER_TEST_PORT'] ?? 4310);
 
 export default defineConfig({
   testDir: 'browser-tests',
+  globalSetup: './browser-tests/global-setup.ts',
   outputDir: 'test-results',
   fullyParallel: true,
   workers: 4,

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import * as steps from '../harness/steps.ts';
 import { chapterStore } from '../src/shared/book-contract.ts';
-import { openingProbe, type OpeningMarks, type OpeningProbe } from './probes.ts';
+import { openingProbe, type OpeningMarks } from './probes.ts';
 import type { Timeline } from './timeline.ts';
 
 export { seedStore, waitForStore } from '../harness/steps.ts';
@@ -85,7 +85,7 @@ export async function openChapter(page: Page, code: string): Promise<Opening> {
   const controlled = await page.evaluate(() => {
     // Also a mark of its own: a trace of the opening starts here.
     performance.mark('probe:armed');
-    (window as unknown as { openingProbe: OpeningProbe }).openingProbe.arm();
+    window.openingProbe.arm();
     return navigator.serviceWorker?.controller != null;
   });
   serviceWorkerTally.openings++;
@@ -93,7 +93,7 @@ export async function openChapter(page: Page, code: string): Promise<Opening> {
   await steps.openChapter(page, Number(code.slice(4)));
   const handle = await page.waitForFunction(
     () => {
-      const probe = (window as unknown as { openingProbe: OpeningProbe }).openingProbe;
+      const probe = window.openingProbe;
       const { marks } = probe;
       return (
         marks.painted !== undefined &&
@@ -112,7 +112,7 @@ export async function openChapter(page: Page, code: string): Promise<Opening> {
   if (hasTextLayer > 0) {
     const text = await page.waitForFunction(
       () => {
-        const probe = (window as unknown as { openingProbe: OpeningProbe }).openingProbe;
+        const probe = window.openingProbe;
         return probe.marks.textFound !== undefined && probe.marks;
       },
       undefined,

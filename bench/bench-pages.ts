@@ -1,11 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import type { BareApi } from './pages/bare.ts';
-import type { StoreApi } from './pages/store.ts';
 
-interface PageApis {
-  bare: BareApi;
-  store: StoreApi;
-}
+/** The bench pages' own globals, each set by its page's script (pages/NAME.ts). */
+type PageApis = Pick<typeof globalThis, 'bare' | 'store'>;
 
 type Api = Record<string, (...args: never[]) => Promise<unknown>>;
 
@@ -26,11 +22,7 @@ export function call<N extends keyof PageApis, M extends keyof PageApis[N] & str
 ): Promise<PageApis[N][M] extends (...a: never[]) => Promise<infer R> ? R : never> {
   return page.evaluate(
     ([global, fn, values]) =>
-      (
-        (window as unknown as Record<string, Api>)[global][fn] as (
-          ...a: unknown[]
-        ) => Promise<unknown>
-      )(...values),
+      ((window[global] as Api)[fn] as (...a: unknown[]) => Promise<unknown>)(...values),
     [name, method, args as unknown[]] as const,
   ) as never;
 }

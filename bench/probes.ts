@@ -35,6 +35,19 @@ export interface OpeningProbe {
   arm(): void;
 }
 
+declare global {
+  interface Window {
+    /** Set by `openingProbe`. */
+    openingProbe: OpeningProbe;
+    /** Set by `cardsProbe`: all sixteen cards of one screen are visible. */
+    cardsOnScreen?: number;
+    /** Set by `cardsProbe`: the live home screen is on screen, nothing over it. */
+    liveOnScreen?: number;
+    /** Set by `readerProbe`. */
+    readerShown?: number;
+  }
+}
+
 /**
  * In the app: the moments of an opening. Each is also a performance mark (`probe:NAME`), which a
  * trace shows on its timeline. `storeName`: the chapter store's table.
@@ -46,7 +59,7 @@ export function openingProbe(storeName: string): void {
       probe.marks = {};
     },
   };
-  (window as unknown as { openingProbe: OpeningProbe }).openingProbe = probe;
+  window.openingProbe = probe;
   const note = (name: keyof OpeningMarks, at = performance.now()): void => {
     if (probe.marks[name] === undefined) {
       probe.marks[name] = at;
@@ -154,7 +167,6 @@ export function openingProbe(storeName: string): void {
  * is on screen with nothing over it.
  */
 export function cardsProbe(): void {
-  const state = window as unknown as { cardsOnScreen?: number; liveOnScreen?: number };
   const visible = (cards: Element[]): boolean =>
     cards.length === 16 &&
     cards.every(
@@ -166,21 +178,21 @@ export function cardsProbe(): void {
   const check = (): void => {
     const screens = [...document.querySelectorAll('#first-screen, app-home')];
     if (
-      state.cardsOnScreen === undefined &&
+      window.cardsOnScreen === undefined &&
       (screens.length === 0 ? visible(cardsOf(document)) : screens.some((s) => visible(cardsOf(s))))
     ) {
-      state.cardsOnScreen = performance.now();
+      window.cardsOnScreen = performance.now();
     }
     const home = document.querySelector('app-home');
     // Once a tap has pushed the reader, the home screen is laid out but hidden beneath it.
     const cards = home ? cardsOf(home) : [];
     if (
-      state.liveOnScreen === undefined &&
+      window.liveOnScreen === undefined &&
       !document.getElementById('first-screen') &&
       cards.length === 16 &&
       cards.every((card) => card.getBoundingClientRect().height > 0)
     ) {
-      state.liveOnScreen = performance.now();
+      window.liveOnScreen = performance.now();
     }
   };
   new MutationObserver(check).observe(document, {
@@ -191,7 +203,7 @@ export function cardsProbe(): void {
   // Styles arriving change visibility without a mutation: look at every frame too.
   const frame = (): void => {
     check();
-    if (state.cardsOnScreen === undefined || state.liveOnScreen === undefined) {
+    if (window.cardsOnScreen === undefined || window.liveOnScreen === undefined) {
       requestAnimationFrame(frame);
     }
   };
@@ -200,10 +212,9 @@ export function cardsProbe(): void {
 
 /** In the app: the first moment the reader screen is in the page, the answer to a tap on a card. */
 export function readerProbe(): void {
-  const state = window as unknown as { readerShown?: number };
   const observer = new MutationObserver(() => {
     if (document.querySelector('app-chapters')) {
-      state.readerShown = performance.now();
+      window.readerShown = performance.now();
       observer.disconnect();
     }
   });

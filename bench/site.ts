@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chapterCatalogue } from '../src/shared/book-contract.ts';
+import { chapterCatalogue, chapterTitle } from '../src/shared/book-contract.ts';
 import type { Assets } from './pages/bare.ts';
 import { webBuild } from '../scripts/web-build.ts';
 import { bundlePages } from './bundle.ts';
@@ -36,8 +36,6 @@ export interface Site {
   remove(): void;
 }
 
-const codeOf = (number: number): string => `LV12${String(number).padStart(2, '0')}`;
-
 /**
  * A temporary web root (the app's build, the bench pages and the raw chapter files) and book
  * folder for one run, so that a rebuild during the run changes nothing under it.
@@ -60,8 +58,8 @@ export async function makeSite(chapters: readonly ChapterFile[]): Promise<Site> 
   await bundlePages(pagesDir);
   const books = chapters.map((chapter, index) => ({
     chapter,
-    code: codeOf(index + 1),
-    otherCode: codeOf(index + 1 + chapters.length),
+    code: chapterCatalogue[index].code,
+    otherCode: chapterCatalogue[index + chapters.length].code,
   }));
   for (const book of books) {
     copyFileSync(book.chapter.path, join(bookDir, `${book.code}.pdf`));
@@ -100,7 +98,7 @@ export async function makeSite(chapters: readonly ChapterFile[]): Promise<Site> 
 /** The static page of figure 4: the app's header and the catalogue's titles, nothing else. */
 function titlesPage(): string {
   const cards = chapterCatalogue.map(
-    ({ name }, index) => `<div class="chapter-card">${index + 1}. ${name}</div>`,
+    (chapter) => `<div class="chapter-card">${chapterTitle(chapter)}</div>`,
   );
   return readFileSync(join(benchDir, 'pages', 'titles.html'), 'utf8').replace(
     '<main></main>',

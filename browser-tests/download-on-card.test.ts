@@ -16,6 +16,13 @@ import {
   test,
   titles,
 } from './support.ts';
+
+declare global {
+  interface Window {
+    /** What a card's icon place showed, change by change. */
+    iconStates?: string[];
+  }
+}
 import { differingShare, shownPixels } from './screen-pixels.ts';
 
 /** Holds the chapter answers back until the test releases the first. */
@@ -84,7 +91,7 @@ for (const { name, release, control, endsAs, looksLike, stored } of cases) {
       };
       note();
       new MutationObserver(note).observe(place as Node, { childList: true, subtree: true });
-      (globalThis as { iconStates?: string[] }).iconStates = states;
+      window.iconStates = states;
     });
     await release(answer);
     await expect(
@@ -95,9 +102,7 @@ for (const { name, release, control, endsAs, looksLike, stored } of cases) {
       .poll(async () => differingShare(lookedFor, await shownPixels(iconPlace(page, 3))))
       .toBeLessThan(0.02);
     await page.screenshot({ path: testInfo.outputPath('after-download.png') });
-    expect(await page.evaluate(() => (globalThis as { iconStates?: string[] }).iconStates)).toEqual(
-      ['ion-spinner', endsAs],
-    );
+    expect(await page.evaluate(() => window.iconStates)).toEqual(['ion-spinner', endsAs]);
     expect(await storedKeys(page)).toEqual(stored);
     expect(requests()).toBe(1);
   });

@@ -165,6 +165,17 @@ test('the live screen takes over in place, at the same scroll position', async (
   expect(scrolled).toBe(300);
 });
 
+declare global {
+  interface Window {
+    /** Exposed by the test of a tap on a title: counts the taps that reach a live card. */
+    noteBannerTap(): void;
+    /** In the page that holds the store's upgrade: it may end. */
+    isReleased?: boolean;
+    /** In the page that holds the store's upgrade: settles once it has ended. */
+    released?: Promise<void>;
+  }
+}
+
 test.describe('a tap made before the app is ready', () => {
   /** Holds the framework back until the taps are made, in turn, then lets it start. */
   async function tapBeforeTheApp(page: Page, ...controls: string[]): Promise<void> {
@@ -188,7 +199,7 @@ test.describe('a tap made before the app is ready', () => {
         'click',
         (event) => {
           if ((event.target as Element).closest('app-home ion-card.chapter-card')) {
-            (window as unknown as { noteBannerTap(): void }).noteBannerTap();
+            window.noteBannerTap();
           }
         },
         true,
@@ -285,8 +296,7 @@ test.describe('the pre-painted cards answer at once', () => {
           void indexedDB.databases().then((databases) => {
             const version = databases.find((database) => database.name === name)?.version ?? 1;
             const upgrade = indexedDB.open(name, version + 1);
-            const held = globalThis as { isReleased?: boolean; released?: Promise<void> };
-            held.released = new Promise(
+            window.released = new Promise(
               (released) =>
                 (upgrade.onsuccess = () => {
                   upgrade.result.close();
@@ -296,7 +306,7 @@ test.describe('the pre-painted cards answer at once', () => {
             upgrade.onupgradeneeded = () => {
               const entries = upgrade.transaction?.objectStore(table);
               const keepBusy = (): void => {
-                if (!held.isReleased && entries) {
+                if (!window.isReleased && entries) {
                   entries.count().onsuccess = keepBusy;
                 }
               };
@@ -309,9 +319,8 @@ test.describe('the pre-painted cards answer at once', () => {
     );
     return async () => {
       await holder.evaluate(() => {
-        const held = globalThis as { isReleased?: boolean; released?: Promise<void> };
-        held.isReleased = true;
-        return held.released;
+        window.isReleased = true;
+        return window.released;
       });
       await holder.close();
     };

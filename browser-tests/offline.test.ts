@@ -1,4 +1,6 @@
+import { createServer } from 'node:http';
 import type { Page } from '@playwright/test';
+import { forwardRequest, listenOnLoopback } from '../harness/loopback-proxy.ts';
 import { chapterRoute } from '../src/shared/book-contract.ts';
 import {
   chapterCard,
@@ -18,6 +20,15 @@ import {
 
 const errorNotice = 'Error while loading Chapter file. Please try again!';
 
+declare global {
+  interface Window {
+    /** How many chapter cards the screen showed when the app registered its service worker. */
+    cardsAtRegistration?: number;
+    /** How often the app asked the browser to keep its store. */
+    persistCalls?: number;
+  }
+}
+
 /** Page 1 of the chapter in the reader, once the viewer has rendered it. */
 const pageOne = (page: Page) =>
   readerScreen(page).locator('.page[data-page-number="1"][data-loaded="true"] canvas');
@@ -36,7 +47,7 @@ test.describe('the offline web app', () => {
       const register = container.register.bind(container);
       container.register = (...args: Parameters<typeof register>) => {
         const cards = document.querySelectorAll('app-home ion-card.chapter-card').length;
-        (globalThis as { cardsAtRegistration?: number }).cardsAtRegistration = cards;
+        window.cardsAtRegistration = cards;
         return register(...args);
       };
     });
@@ -45,9 +56,7 @@ test.describe('the offline web app', () => {
     await expect(chapterCards(page)).toHaveCount(16);
     await waitForOfflineCopy(page);
     expect(
-      await page.evaluate(
-        () => (globalThis as { cardsAtRegistration?: number }).cardsAtRegistration,
-      ),
+      await page.evaluate(() => window.cardsAtRegistration),
       'cards on screen when the service worker was registered',
     ).toBe(16);
     await openChapter(page, 3);
@@ -134,15 +143,13 @@ test('the first stored chapter asks the browser to keep the store, once; a refus
   page,
 }) => {
   await page.addInitScript(() => {
-    const counter = globalThis as { persistCalls?: number };
-    counter.persistCalls = 0;
+    window.persistCalls = 0;
     navigator.storage.persist = () => {
-      counter.persistCalls = (counter.persistCalls ?? 0) + 1;
+      window.persistCalls = (window.persistCalls ?? 0) + 1;
       return Promise.resolve(false);
     };
   });
-  const persistCalls = () =>
-    page.evaluate(() => (globalThis as { persistCalls?: number }).persistCalls);
+  const persistCalls = () => page.evaluate(() => window.persistCalls);
   await openApp(page);
   await openChapter(page, 1);
   await expect(pageOne(page)).toBeVisible();
@@ -153,4 +160,60 @@ test('the first stored chapter asks the browser to keep the store, once; a refus
   await page.waitForTimeout(300);
   expect(await persistCalls()).toBe(1);
   await expect(page.locator('ion-toast')).toHaveCount(0);
+});
+
+test.describe('the offline copy beside a chapter download', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('fetches none of the viewer files it keeps until the chapter has arrived', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const server = await startBookServer();
+    // In front of the book server: notes each request's path and holds chapter answers back.
+    const arrivals: string[] = [];
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const proxy = await listenOnLoopback(
+      createServer((incoming, outgoing) => {
+        const path = incoming.url ?? '';
+        arrivals.push(path);
+        const answer = () =>
+          forwardRequest(incoming, outgoing, server.origin, (upstream) => {
+            outgoing.writeHead(upstream.statusCode ?? 502, upstream.headers);
+            upstream.pipe(outgoing);
+          });
+        if (path.startsWith(chapterRoute.path)) {
+          void held.then(answer);
+        } else {
+          answer();
+        }
+      }),
+    );
+    // The character maps: files of the viewer that a chapter with its fonts embedded never asks
+    // for, so only the offline copy fetches them.
+    const characterMaps = () => arrivals.filter((path) => path.endsWith('.bcmap'));
+    try {
+      await page.goto(proxy.origin);
+      await openChapter(page, 3);
+      await expect
+        .poll(() => arrivals.some((path) => path.startsWith(chapterRoute.path)))
+        .toBe(true);
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+        .toBe(true);
+      // Long past the moment the offline copy would fetch them if it did not wait.
+      await page.waitForTimeout(3000);
+      expect(characterMaps(), 'viewer files fetched while the chapter downloads').toEqual([]);
+
+      release();
+      await expect(pageOne(page)).toBeVisible();
+      await waitForOfflineCopy(page);
+      expect(characterMaps().length).toBeGreaterThan(0);
+    } finally {
+      release();
+      await proxy.close();
+      await server.close();
+    }
+  });
 });

@@ -20,17 +20,23 @@ import { pixelsAt } from './screen-pixels.ts';
 
 const reportPath = '/policy-reports';
 
+declare global {
+  interface Window {
+    /** The page's policy violations, noted from before the app's first script. */
+    policyViolations: string[];
+  }
+}
+
 /** The page's own violation events, kept from before the app's first script runs. */
 async function collectViolations(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const seen: string[] = [];
-    Object.assign(globalThis, { policyViolations: seen });
+    window.policyViolations = seen;
     document.addEventListener('securitypolicyviolation', (event) =>
       seen.push(`${event.effectiveDirective} ${event.blockedURI} ${event.sourceFile}`),
     );
   });
-  return () =>
-    page.evaluate(() => (globalThis as unknown as { policyViolations: string[] }).policyViolations);
+  return () => page.evaluate(() => window.policyViolations);
 }
 
 /**

@@ -16,6 +16,13 @@ import {
   viewerPage,
 } from './support.ts';
 
+declare global {
+  interface Window {
+    /** Noted by `watchFirstPages`. */
+    firstPages: string[];
+  }
+}
+
 /**
  * Notes, for every reader, the page in the middle of the viewer on the first frame that the
  * viewer shows, and whether that page was drawn: what the student sees first.
@@ -23,7 +30,7 @@ import {
 async function watchFirstPages(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const firstPages: string[] = [];
-    (window as unknown as { firstPages: string[] }).firstPages = firstPages;
+    window.firstPages = firstPages;
     // One viewer serves every reader in turn: each reader counts once.
     const seen = new WeakSet<Element>();
     const look = (): void => {
@@ -48,7 +55,7 @@ async function watchFirstPages(page: Page): Promise<() => Promise<string[]>> {
     };
     requestAnimationFrame(look);
   });
-  return () => page.evaluate(() => (window as unknown as { firstPages: string[] }).firstPages);
+  return () => page.evaluate(() => window.firstPages);
 }
 
 const positions = (page: Page) => storedEntries(page, positionStore);

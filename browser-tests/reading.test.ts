@@ -265,11 +265,18 @@ test.describe('answers of every kind', () => {
   }
 });
 
+declare global {
+  interface Window {
+    /** Noted by `recordFirstPageDrawings`. */
+    firstPageDrawings: number[];
+  }
+}
+
 /** The width of page 1 in the viewer each time a canvas is put into it, from the page's start. */
 async function recordFirstPageDrawings(page: Page): Promise<() => Promise<number[]>> {
   await page.addInitScript(() => {
     const widths: number[] = [];
-    Object.assign(window, { firstPageDrawings: widths });
+    window.firstPageDrawings = widths;
     new MutationObserver((mutations) => {
       for (const node of mutations.flatMap((mutation) => [...mutation.addedNodes])) {
         const firstPage =
@@ -280,8 +287,7 @@ async function recordFirstPageDrawings(page: Page): Promise<() => Promise<number
       }
     }).observe(document, { childList: true, subtree: true });
   });
-  return () =>
-    page.evaluate(() => (window as unknown as { firstPageDrawings: number[] }).firstPageDrawings);
+  return () => page.evaluate(() => window.firstPageDrawings);
 }
 
 test('page 1 is drawn once, at the width it shows at, fetched or stored', async ({ page }) => {
@@ -296,7 +302,7 @@ test('page 1 is drawn once, at the width it shows at, fetched or stored', async 
     const shownWidth = Math.round((await canvas.boundingBox())?.width ?? 0);
     expect(await drawings(), opening).toEqual([shownWidth]);
     await page.evaluate(() => {
-      (window as unknown as { firstPageDrawings: number[] }).firstPageDrawings.length = 0;
+      window.firstPageDrawings.length = 0;
     });
     await goBack(page);
   }

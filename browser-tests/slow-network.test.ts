@@ -77,11 +77,18 @@ interface Seen {
   readonly label?: string;
 }
 
+declare global {
+  interface Window {
+    /** What the reader showed, noted by `watchReader`. */
+    seen: Seen[];
+  }
+}
+
 /** Notes, on every frame, what the reader shows of the download and when the chapter shows. */
 async function watchReader(page: Page): Promise<() => Promise<Seen[]>> {
   await page.addInitScript(() => {
     const seen: Seen[] = [];
-    (window as unknown as { seen: Seen[] }).seen = seen;
+    window.seen = seen;
     let last = '';
     const note = (entry: Omit<Seen, 'at'>): void => {
       const key = JSON.stringify(entry);
@@ -110,7 +117,7 @@ async function watchReader(page: Page): Promise<() => Promise<Seen[]>> {
     };
     requestAnimationFrame(look);
   });
-  return () => page.evaluate(() => (window as unknown as { seen: Seen[] }).seen);
+  return () => page.evaluate(() => window.seen);
 }
 
 /**

@@ -23,6 +23,15 @@ import {
 
 // A chapter of 2 MB, so about 2.7 MB of base64 text: more than the store may hold below.
 const bulky = bulkyChapter(2_000_000);
+
+declare global {
+  interface Window {
+    /** How often the page has listed an IndexedDB table. */
+    listings?: number;
+    /** The keys the page has written into the chapter store, write by write. */
+    storeWrites?: string[];
+  }
+}
 let server: OwnBookServer;
 test.beforeAll(async () => {
   server = await startBookServer({ chapters: { LV1203: bulky, LV1206: bulky } });
@@ -72,15 +81,14 @@ test('a full store, the answer arriving after the student went back: the card st
 }) => {
   // Each listing of the store, so that the test knows when the home screen has looked again.
   await page.addInitScript(() => {
-    const counter = globalThis as { listings?: number };
-    counter.listings = 0;
+    window.listings = 0;
     const getAllKeys = IDBObjectStore.prototype.getAllKeys;
     IDBObjectStore.prototype.getAllKeys = function (...args) {
-      counter.listings = (counter.listings ?? 0) + 1;
+      window.listings = (window.listings ?? 0) + 1;
       return getAllKeys.apply(this, args);
     };
   });
-  const listings = () => page.evaluate(() => (globalThis as { listings?: number }).listings);
+  const listings = () => page.evaluate(() => window.listings);
   const held: Route[] = [];
   await page.route(`**${chapterRoute.path}?*`, (route) => void held.push(route));
   await openHome(page);
@@ -125,7 +133,7 @@ test('the same chapter opened twice before its answer: both written, one entry, 
   // Every write the app makes to its store, by key.
   await page.addInitScript(() => {
     const writes: string[] = [];
-    Object.assign(globalThis, { storeWrites: writes });
+    window.storeWrites = writes;
     const put = IDBObjectStore.prototype.put;
     IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
       writes.push(String(key));
@@ -145,7 +153,7 @@ test('the same chapter opened twice before its answer: both written, one entry, 
     await route.continue();
   }
   await expect(renderedFirstPage(page)).toBeVisible();
-  const writes = () => page.evaluate(() => (globalThis as { storeWrites?: string[] }).storeWrites);
+  const writes = () => page.evaluate(() => window.storeWrites);
   await expect.poll(writes).toEqual(['LV1206', 'LV1206']);
   expect(await storedKeys(page)).toEqual(['LV1206']);
   await goBack(page);

@@ -16,6 +16,13 @@ import {
 
 test.use({ serviceWorkers: 'allow' });
 
+declare global {
+  interface Window {
+    /** Set in the page that stays open across the deployment: it was never reloaded. */
+    isStillThisPage?: boolean;
+  }
+}
+
 /** The file that differs between the two builds: pdf.js's worker, fetched lazily. */
 const changedFile = 'assets/pdfjs/pdf.worker.min.mjs';
 const newMark = '\n// the new build\n';
@@ -86,9 +93,7 @@ test('a new build: the second start has it, a page in use keeps the old one whol
     await start(inUse, server.origin);
     await waitForOfflineCopy(inUse);
     const oldVersion = await latestVersion(inUse);
-    await inUse.evaluate(
-      () => ((globalThis as { isStillThisPage?: boolean }).isStillThisPage = true),
-    );
+    await inUse.evaluate(() => (window.isStillThisPage = true));
 
     // Deployed: the same origin now serves the new build.
     await server.close();
@@ -105,9 +110,7 @@ test('a new build: the second start has it, a page in use keeps the old one whol
     await expectChapterDrawn(secondStart);
 
     // The page that was open all along: not reloaded, and still served the old build only.
-    expect(
-      await inUse.evaluate(() => (globalThis as { isStillThisPage?: boolean }).isStillThisPage),
-    ).toBe(true);
+    expect(await inUse.evaluate(() => window.isStillThisPage)).toBe(true);
     expect(await servedVersion(inUse)).toBe('old');
     await expectChapterDrawn(inUse);
     // The first start after the deployment runs one build throughout, whichever it was given.

@@ -8,12 +8,12 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build, transform } from 'esbuild';
-import { chapterCatalogue, webBuildFolder } from '../src/shared/book-contract.ts';
+import { chapterCatalogue, chapterTitle, webBuildFolder } from '../src/shared/book-contract.ts';
+import { readerHref } from '../src/shared/reader-route.ts';
 import { firstScreenId } from '../src/library/home/first-screen/first-screen-contract.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');
 const sources = join(projectRoot, 'src/library/home/first-screen');
-const readerPath = '/chapters';
 
 function escaped(text: string): string {
   return text
@@ -34,13 +34,11 @@ function icon(name: string): string {
 
 /** The live home screen's header and cards, as the browser paints them before the framework. */
 export function firstScreenMarkup(): string {
-  const cards = chapterCatalogue.map(({ code, name }, index) => {
-    const title = escaped(`${index + 1}. ${name}`);
-    const href = escaped(
-      `${readerPath}?${new URLSearchParams({ chapterCode: code, chapterName: name })}`,
-    );
+  const cards = chapterCatalogue.map((chapter) => {
+    const title = escaped(chapterTitle(chapter));
+    const href = escaped(readerHref(chapter));
     return (
-      `<div class="fs-card chapter-card" data-code="${code}"><div class="chapter-row">` +
+      `<div class="fs-card chapter-card" data-code="${chapter.code}"><div class="chapter-row">` +
       `<div class="chapter-main"><a class="chapter-title" href="${href}" data-tap="open">` +
       `<div class="fs-card-header"><span class="fs-subtitle">${title}</span></div></a></div>` +
       `<div class="chapter-end"><a class="chapter-download" href="${href}" data-tap="open" ` +

@@ -1,4 +1,4 @@
-import { chapterCatalogue } from '../src/shared/book-contract.ts';
+import { chapterCatalogue, chapterNumber } from '../src/shared/book-contract.ts';
 
 /** A chapter of the sample book: the catalogue's code and name, and its number in the book. */
 export interface SampleChapter {
@@ -7,7 +7,7 @@ export interface SampleChapter {
   readonly name: string;
 }
 
-export const sampleCatalogue: readonly SampleChapter[] = chapterCatalogue.map((entry, index) => ({
+export const sampleCatalogue: readonly SampleChapter[] = chapterCatalogue.map((entry) => ({
   ...entry,
-  number: index + 1,
+  number: chapterNumber(entry.code),
 }));

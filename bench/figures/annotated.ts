@@ -8,7 +8,6 @@ import { annotationStore } from '../../src/shared/book-contract.ts';
 import { goBack, openChapter, seedStore } from '../app.ts';
 import type { Bench } from '../context.ts';
 import { inFreshContext } from '../fresh-context.ts';
-import type { OpeningProbe } from '../probes.ts';
 import { line, type Line } from '../report.ts';
 import { inRounds } from '../rounds.ts';
 import type { Book } from '../site.ts';
@@ -88,7 +87,7 @@ async function pageOneAnnotated(page: Page, onPageOne: number): Promise<number> 
       const layer = document.querySelector(
         'app-chapters .page[data-page-number="1"] .annotationEditorLayer',
       );
-      const { tap } = (window as unknown as { openingProbe: OpeningProbe }).openingProbe.marks;
+      const { tap } = window.openingProbe.marks;
       return (
         (layer?.children.length ?? 0) >= expected && tap !== undefined && performance.now() - tap
       );

@@ -137,9 +137,7 @@ async function tapFirstCard(page: Page): Promise<number> {
     // A touch at that place: whichever screen is there by then takes it, as a student's would.
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   }
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { readerShown?: number }).readerShown,
-  );
+  const handle = await page.waitForFunction(() => window.readerShown);
   return (await handle.jsonValue()) as number;
 }
 
@@ -162,18 +160,12 @@ async function load(
   await page.addInitScript(cardsProbe);
   await page.addInitScript(readerProbe);
   await page.goto(path, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { cardsOnScreen?: number }).cardsOnScreen,
-  );
+  const handle = await page.waitForFunction(() => window.cardsOnScreen);
   const cardsOnScreen = (await handle.jsonValue()) as number;
   const shown = (await (await page.waitForFunction(titles)).jsonValue()) as string[];
   const tapAnswered = await tap?.(page, cardsOnScreen);
   const liveOnScreen = tap
-    ? ((await (
-        await page.waitForFunction(
-          () => (window as unknown as { liveOnScreen?: number }).liveOnScreen,
-        )
-      ).jsonValue()) as number)
+    ? ((await (await page.waitForFunction(() => window.liveOnScreen)).jsonValue()) as number)
     : undefined;
   const scripts = await page.evaluate((until) => {
     const sizes: Record<string, number> = {};

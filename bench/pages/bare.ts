@@ -45,7 +45,7 @@ async function loadPdfJs(assets: Assets): Promise<Loaded> {
     // The viewer's module sets globalThis.pdfjsLib, as it does in the app.
     await import(assets.viewer);
     note('viewerScript');
-    const pdfjs = (globalThis as unknown as { pdfjsLib: PdfJs }).pdfjsLib;
+    const pdfjs = globalThis.pdfjsLib;
     pdfjs.GlobalWorkerOptions.workerSrc = assets.worker;
     const cspPolicyService = { generateTrustedURL: (url: string) => url };
     const worker = new pdfjs.PDFWorker({ cspPolicyService });
@@ -162,4 +162,9 @@ const api = {
 };
 
 export type BareApi = typeof api;
-(globalThis as unknown as { bare: BareApi }).bare = api;
+declare global {
+  var bare: BareApi;
+  /** Set by pdf.js's module. */
+  var pdfjsLib: PdfJs;
+}
+globalThis.bare = api;

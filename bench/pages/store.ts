@@ -107,4 +107,7 @@ const api = {
 };
 
 export type StoreApi = typeof api;
-(globalThis as unknown as { store: StoreApi }).store = api;
+declare global {
+  var store: StoreApi;
+}
+globalThis.store = api;

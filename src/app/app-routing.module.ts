@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
+import { readerRoute } from '../shared/reader-route';
 import { homeBeneathReader } from './home-beneath-reader';
 import { IdlePreloading } from './idle-preloading';
 import { noteViewerCodeFetch } from './viewer-code';
@@ -13,7 +14,7 @@ const routes: Routes = [
     loadChildren: () => homeModule.then((m) => m.HomePageModule),
   },
   {
-    path: 'chapters',
+    path: readerRoute,
     canActivate: [homeBeneathReader],
     loadChildren: () => {
       const loading = import('../reading/chapters/chapters.module');

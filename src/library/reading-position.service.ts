@@ -1,9 +1,8 @@
 import { Injectable } from '@angular/core';
-import { clear, createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { clear, createStore, del, get, set } from 'idb-keyval';
 import { positionStore } from '../shared/book-contract';
-import { openedStore } from './opened-store';
+import { OpenedStore } from './opened-store';
 
-const ignore = (): void => undefined;
 const isPage = (value: unknown): value is number => Number.isInteger(value) && Number(value) >= 1;
 
 /**
@@ -13,33 +12,33 @@ const isPage = (value: unknown): value is number => Number.isInteger(value) && N
  */
 @Injectable({ providedIn: 'root' })
 export class ReadingPositionService {
-  /**
-   * The open store, or null when it cannot be opened: then every chapter opens at page 1. It is
-   * opened at start: the engine opens a database only on first use, which would otherwise fall on
-   * the first chapter the student opens.
-   */
-  private readonly store: Promise<UseStore | null> = openedStore(
+  /** When it cannot be opened, every chapter opens at page 1. */
+  private readonly store = new OpenedStore(
     createStore(positionStore.name, positionStore.storeName),
   );
 
+  constructor() {
+    // The engine opens a database only on first use, which would otherwise fall on the first
+    // chapter the student opens.
+    void this.store.open();
+  }
+
   /** The page the chapter was last left at, or null when there is none or it cannot be read. */
   async get(code: string): Promise<number | null> {
-    const page: unknown = await this.store
-      .then((store) => store && get<unknown>(code, store))
-      .catch(ignore);
+    const page = await this.store.read((store) => get<unknown>(code, store));
     return isPage(page) ? page : null;
   }
 
   /** Remembers the page; the outcome is not reported. */
   set(code: string, page: number): void {
-    this.store.then((store) => store && set(code, page, store)).catch(ignore);
+    this.store.write((store) => set(code, page, store));
   }
 
   forget(code: string): void {
-    this.store.then((store) => store && del(code, store)).catch(ignore);
+    this.store.write((store) => del(code, store));
   }
 
   forgetAll(): void {
-    this.store.then((store) => store && clear(store)).catch(ignore);
+    this.store.write((store) => clear(store));
   }
 }

@@ -6,6 +6,11 @@ import { StorageService } from './storage.service';
 
 type NodeListener = (event: 'unhandledRejection', listener: (reason: unknown) => void) => void;
 
+declare global {
+  /** Node's, where the tests run: the app itself never sees it. */
+  var process: { on: NodeListener; off: NodeListener };
+}
+
 describe('StorageService asking to keep the store', () => {
   let writes: { resolve: () => void; reject: (error: Error) => void }[];
   let persist: ReturnType<typeof vi.fn>;
@@ -62,9 +67,6 @@ describe('StorageService asking to keep the store', () => {
     const unhandled: unknown[] = [];
     const noteUnhandled = (reason: unknown) => unhandled.push(reason);
     // The tests run in Node: a rejection that nothing catches is reported to its process.
-    const { process } = globalThis as unknown as {
-      process: { on: NodeListener; off: NodeListener };
-    };
     process.on('unhandledRejection', noteUnhandled);
     try {
       vi.stubGlobal('navigator', browserNavigator);

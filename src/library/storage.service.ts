@@ -1,8 +1,8 @@
 import { inject, Injectable } from '@angular/core';
-import { clear, del, get, keys, set, type UseStore } from 'idb-keyval';
+import { clear, del, get, keys, set } from 'idb-keyval';
 import { defer, map, Observable, Subject } from 'rxjs';
 import { CHAPTER_STORE } from './chapter-store.token';
-import { openedStore } from './opened-store';
+import { OpenedStore } from './opened-store';
 
 const ignore = (): void => undefined;
 
@@ -13,9 +13,7 @@ const ignore = (): void => undefined;
  */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
-  private readonly chapters = inject(CHAPTER_STORE);
-  /** The open store, or null when it cannot be opened. */
-  private store!: Promise<UseStore | null>;
+  private readonly store = new OpenedStore(inject(CHAPTER_STORE));
   private readonly writes = new Subject<string>();
   private isKeepAsked = false;
 
@@ -31,15 +29,14 @@ export class StorageService {
 
   /** Opens the store (again); the entries are kept. Fails when the store cannot be opened. */
   async init(): Promise<void> {
-    this.store = openedStore(this.chapters);
-    if ((await this.store) === null) {
+    if ((await this.store.open()) === null) {
       throw new Error('The chapter store cannot be opened');
     }
   }
 
   /** Writes an entry; the outcome is not reported to the caller. */
   set(key: string, value: string): void {
-    this.store
+    this.store.table
       .then((store) => store !== null && set(key, value, store).then(() => true))
       .catch(() => false)
       .then((isWritten) => {
@@ -52,7 +49,7 @@ export class StorageService {
 
   /** The stored text, or null when the key is absent or the store cannot be opened. */
   async get(key: string): Promise<string | null> {
-    const store = await this.store;
+    const store = await this.store.table;
     return store ? ((await get<string>(key, store)) ?? null) : null;
   }
 
@@ -62,7 +59,7 @@ export class StorageService {
    */
   getAllFromStorage(): Observable<string[]> {
     return defer(async () => {
-      const store = await this.store;
+      const store = await this.store.table;
       if (store === null) {
         throw new Error('The chapter store cannot be opened');
       }
@@ -71,11 +68,11 @@ export class StorageService {
   }
 
   removeSingleKey(key: string): void {
-    this.store.then((store) => store && del(key, store)).catch(ignore);
+    this.store.write((store) => del(key, store));
   }
 
   clearAllRecords(): void {
-    this.store.then((store) => store && clear(store)).catch(ignore);
+    this.store.write((store) => clear(store));
   }
 
   /**

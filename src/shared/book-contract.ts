@@ -28,6 +28,21 @@ export const chapterCatalogue: readonly CatalogueEntry[] = [
   { code: 'LV1216', name: 'Chemistry in Everyday Life' },
 ];
 
+/** A chapter's number in the book: the last two digits of its code. */
+export function chapterNumber(code: string): number {
+  return Number(code.slice(-2));
+}
+
+/** How the app titles a chapter: its number and its name, such as "3. Electrochemistry". */
+export function chapterTitle({ code, name }: CatalogueEntry): string {
+  return `${chapterNumber(code)}. ${name}`;
+}
+
+/** The name a chapter's file is saved under, such as "3. Electrochemistry.pdf". */
+export function chapterFileName(chapter: CatalogueEntry): string {
+  return `${chapterTitle(chapter)}.pdf`;
+}
+
 /** The book server's chapter route and its one query parameter: GET {path}?{param}=LV12NN. */
 export const chapterRoute = { path: '/invoice/get-book.php', codeParam: 'book_code' } as const;
 

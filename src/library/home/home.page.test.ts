@@ -5,6 +5,7 @@ import { NEVER, of, Subject } from 'rxjs';
 import { ADMOB_PLUGIN, BannerPlugin } from '../../ads/admob-plugin';
 import { BannerService } from '../../ads/banner.service';
 import { provideIonic } from '../../shared/ionic.providers';
+import { readerRoute } from '../../shared/reader-route';
 import { ToastService } from '../../shared/toast.service';
 import { vol1Chapters } from '../chapter-catalogue';
 import { ReadingPositionService } from '../reading-position.service';
@@ -51,7 +52,7 @@ describe('HomePage banner requests', () => {
       providers: [
         provideIonic(),
         // The reader itself is not under test: its route only has to exist.
-        provideRouter([{ path: 'chapters', children: [] }]),
+        provideRouter([{ path: readerRoute, children: [] }]),
         {
           provide: ADMOB_PLUGIN,
           useValue: async () => (hasNativeAds ? { plugin: admob, platform: 'android' } : null),
@@ -164,7 +165,7 @@ describe('HomePage marks', () => {
       imports: [HomePage],
       providers: [
         provideIonic(),
-        provideRouter([{ path: 'chapters', children: [] }]),
+        provideRouter([{ path: readerRoute, children: [] }]),
         { provide: ADMOB_PLUGIN, useValue: async () => null },
         { provide: StorageService, useValue: storage },
         { provide: ReadingPositionService, useValue: {} },

@@ -1,6 +1,5 @@
 import { NgComponentOutlet } from '@angular/common';
 import { Component, computed, ElementRef, inject, signal, type Type } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { AlertButton, ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,22 +16,24 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowDownCircle, ellipsisHorizontal, ellipsisVertical, trash } from 'ionicons/icons';
 import { BannerService } from '../../ads/banner.service';
+import { chapterTitle } from '../../shared/book-contract';
 import { whenIdle } from '../../shared/idle';
+import { readerParams, readerHref, readerPath, type ReaderParams } from '../../shared/reader-route';
 import { retryingImport } from '../../shared/retrying-import';
 import { ToastService } from '../../shared/toast.service';
 import { Chapter } from '../chapter';
-import { ChapterDownloadsService } from '../chapter-downloads.service';
-import { markDownloaded, vol1Chapters } from '../chapter-catalogue';
+import { vol1Chapters } from '../chapter-catalogue';
 import { ReadingPositionService } from '../reading-position.service';
 import { StorageService } from '../storage.service';
 import { redirectBackKey } from './back-key';
 import { takeOverFirstScreen } from './first-screen/take-over';
+import { StoredMarksService } from './stored-marks.service';
 
 /** What one chapter card shows and where its links lead. */
 interface ChapterCard {
   readonly chapter: Chapter;
   readonly title: string;
-  readonly openParams: { readonly chapterCode: string; readonly chapterName: string };
+  readonly openParams: ReaderParams;
   /** Where the links point: the reader with both parameters. */
   readonly href: string;
 }
@@ -61,6 +62,7 @@ const loadDeleteDialogs = retryingImport(() =>
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
+  providers: [StoredMarksService],
 })
 export class HomePage implements ViewWillEnter, ViewDidEnter {
   private readonly toastService = inject(ToastService);
@@ -68,28 +70,17 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   private readonly bannerService = inject(BannerService);
   private readonly readingPositions = inject(ReadingPositionService);
   private readonly navController = inject(NavController);
-  private readonly downloads = inject(ChapterDownloadsService).codes;
-  /** Chapters whose write has settled, until the listing that follows it is back. */
-  private readonly relisting = signal<ReadonlySet<string>>(new Set());
-  /**
-   * The chapters downloading now: their cards show it in place of the download icon, until the
-   * store's listing after the write tells whether they are stored, so no download icon shows
-   * between the spinner and the trash icon.
-   */
-  protected readonly downloading = computed(
-    () => new Set([...this.downloads(), ...this.relisting()]),
-  );
+  private readonly marks = inject(StoredMarksService);
+  protected readonly downloading = this.marks.downloading;
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   /** The marks shown: settles once the store's listing has been answered, either way. */
   private marked: Promise<void> = Promise.resolve();
   private hasEntered = false;
-  /** The store has been listed once: the start-up's listing is behind. */
-  private hasListed = false;
 
   /** The built-in catalogue: what the list shows before anything is marked, and after deleting all. */
   private readonly vol1Chapters = vol1Chapters;
   /** The list on screen; always replaced as a whole. */
-  protected readonly tempVol1Chapters = signal<readonly Chapter[]>(this.vol1Chapters);
+  protected readonly tempVol1Chapters = this.marks.chapters;
   protected readonly isDeleteOpen = signal(false);
   /** Code of the chapter chosen for single deletion. */
   protected readonly selectedBook = signal('');
@@ -113,13 +104,12 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     { text: 'OK', role: 'confirm', handler: () => this.deleteAll() },
   ];
 
-  private readonly readerPath = '/chapters';
   protected readonly chapterCards = computed<ChapterCard[]>(() =>
-    this.tempVol1Chapters().map((chapter, index) => ({
+    this.tempVol1Chapters().map((chapter) => ({
       chapter,
-      title: `${index + 1}. ${chapter.name}`,
-      openParams: { chapterCode: chapter.code, chapterName: chapter.name },
-      href: `${this.readerPath}?${new URLSearchParams({ chapterCode: chapter.code, chapterName: chapter.name })}`,
+      title: chapterTitle(chapter),
+      openParams: readerParams(chapter),
+      href: readerHref(chapter),
     })),
   );
   protected readonly emptyCards = [1, 2, 3];
@@ -139,14 +129,6 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     addIcons({ arrowDownCircle, trash, ellipsisHorizontal, ellipsisVertical });
     redirectBackKey(() => this.displayToast('Please use App Navigation button!'));
     this.storageService.init().catch(ignore);
-    // A chapter whose download ends after the student has come back is marked once its write has
-    // settled: from the store, so that a write that failed marks nothing.
-    this.storageService.settledWrites.pipe(takeUntilDestroyed()).subscribe((code) => {
-      this.relisting.update((codes) => new Set(codes).add(code));
-      void this.markStoredChapters().then(() =>
-        this.relisting.update((codes) => new Set([...codes].filter((other) => other !== code))),
-      );
-    });
     whenIdle(() => this.loadDeleteDialogs());
   }
 
@@ -155,7 +137,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
    * chapter meanwhile.
    */
   ionViewWillEnter(): void {
-    this.marked = this.markStoredChapters();
+    this.marked = this.marks.markStoredChapters();
   }
 
   /** The first time: the live screen takes the pre-painted one's place and replays its last tap. */
@@ -184,7 +166,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   /** Pushes the reader for the card's chapter, with the forward transition. */
   protected openChapter(event: Event, card: ChapterCard): void {
     event.preventDefault();
-    void this.navController.navigateForward(this.readerPath, { queryParams: card.openParams });
+    void this.navController.navigateForward(readerPath, { queryParams: card.openParams });
   }
 
   /** Requests the banner on every card tap until one request has succeeded. */
@@ -209,28 +191,6 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
         this.openDeleteAlert(false);
         this.setDeleteAllOpen(false);
       },
-    );
-  }
-
-  /**
-   * Marks the chapters the store lists. An empty listing at start-up changes nothing; a later one
-   * clears the marks, as the chapters may have left the store meanwhile (evicted, or deleted in
-   * another tab).
-   */
-  private markStoredChapters(): Promise<void> {
-    const isStartUp = !this.hasListed;
-    this.hasListed = true;
-    return new Promise((settled) =>
-      this.storageService.getAllFromStorage().subscribe({
-        next: (storedCodes) => {
-          if (storedCodes.length > 0 || !isStartUp) {
-            this.tempVol1Chapters.set(markDownloaded(storedCodes));
-          }
-          settled();
-        },
-        error: () => settled(),
-        complete: () => settled(),
-      }),
     );
   }
 

@@ -1,5 +1,5 @@
-import { editorTypes } from '../editor-types';
 import type { Mark } from '../../library/annotations/mark';
+import { editorTypes } from '../editor-types';
 
 /**
  * The editors whose work is kept, and so the only ones offered: highlights on the text, and notes

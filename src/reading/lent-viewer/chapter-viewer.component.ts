@@ -31,6 +31,7 @@ import type {
   PDFLinkService,
   PDFViewer,
 } from 'pdfjs-dist/web/pdf_viewer.mjs';
+import { chapterFileName } from '../../shared/book-contract';
 import type { EditorEvent, ViewerAnnotation } from '../annotations/chapter-annotations';
 import { editorTypes } from '../editor-types';
 import type { Bookmark } from './bookmark';
@@ -559,9 +560,4 @@ function keepInPlaceOnFocus(textLayer: HTMLElement | undefined): void {
 /** Scrolls the screen around the viewer back to its top, where the toolbar shows whole. */
 function scrollScreenToTop(viewerHost: HTMLElement): void {
   void viewerHost.closest('ion-content')?.scrollToTop();
-}
-
-/** The name a saved chapter gets: its number and its title, such as "3. Electrochemistry.pdf". */
-export function chapterFileName({ code, name }: LentChapter): string {
-  return `${Number(code.slice(-2))}. ${name}.pdf`;
 }

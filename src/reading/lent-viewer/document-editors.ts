@@ -1,4 +1,8 @@
-import type { EditorEvent, ViewerAnnotation, ViewerEditors } from '../annotations/chapter-annotations';
+import type {
+  EditorEvent,
+  ViewerAnnotation,
+  ViewerEditors,
+} from '../annotations/chapter-annotations';
 
 /** What is used here of a pdf.js editor (its classes are not part of pdf.js's typed API). */
 interface Editor {
@@ -6,6 +10,8 @@ interface Editor {
   readonly pageIndex: number;
   /** Put back where it was, as pdf.js's undo puts back a removed editor (no paste offset). */
   isClone?: boolean;
+  /** A note's field, where the student types. */
+  readonly editorDiv?: HTMLElement;
   isInEditMode(): boolean;
   remove(): void;
 }
@@ -21,6 +27,8 @@ export interface EditorManager {
   getLayer(pageIndex: number): EditorLayer | undefined;
   getEditor(id: string): Editor | undefined;
   addCommands(params: object): void;
+  /** Stores an editor that is not empty, unless stored already. */
+  addToAnnotationStorage(editor: Editor): void;
 }
 
 /** What is used here of the document's annotation storage. */
@@ -61,6 +69,22 @@ export class DocumentEditors implements ViewerEditors {
       addCommands(params);
       this.tellChanges();
     };
+    // A note's words are kept as they are typed: pdf.js takes them into its serialisation only
+    // once the note is ended, and ending it would end the typing.
+    document.addEventListener(
+      'input',
+      (event) => {
+        const note =
+          event.target instanceof Element ? event.target.closest('.freeTextEditor') : null;
+        const editor = note ? this.manager.getEditor(note.id) : undefined;
+        if (editor?.isInEditMode()) {
+          // A new note is stored by pdf.js only once it is ended.
+          this.manager.addToAnnotationStorage(editor);
+          this.changed({ type: 'typed', id: editor.id });
+        }
+      },
+      { signal },
+    );
     document.addEventListener(
       'selectionchange',
       () => {
@@ -74,11 +98,18 @@ export class DocumentEditors implements ViewerEditors {
     );
   }
 
+  /** Every editor's serialisation; a note being typed with the words typed so far. */
   serialized(): object[] {
     return [...this.held()].map(([id, serialized]) => {
       const editor = this.manager.getEditor(id);
       const customId = editor ? this.customIds.get(editor) : undefined;
-      return customId === undefined ? { ...serialized, id } : { ...serialized, id, customId };
+      const typed = editor?.isInEditMode() ? typedWords(editor) : undefined;
+      return {
+        ...serialized,
+        ...(typed === undefined ? {} : { value: typed }),
+        id,
+        ...(customId === undefined ? {} : { customId }),
+      };
     });
   }
 
@@ -140,4 +171,9 @@ export class DocumentEditors implements ViewerEditors {
       this.known = now;
     });
   }
+}
+
+/** The words in a note's field as pdf.js would take them: one line per line, no last break. */
+function typedWords(editor: Editor): string | undefined {
+  return editor.editorDiv?.innerText.replace(/\n$/, '');
 }

@@ -22,8 +22,12 @@ export interface FirstScreenState {
   tap?: EarlyTap;
 }
 
-/** The global that carries the pre-painted screen's state to the live screen. */
-export const firstScreenGlobal = 'lumveraFirstScreen';
+declare global {
+  interface Window {
+    /** Carries the pre-painted screen's state to the live screen. */
+    lumveraFirstScreen?: FirstScreenState;
+  }
+}
 
 /** The look Ionic gives a device, by its own rule: iOS on Apple's phones and tablets. */
 export function lookOf(userAgent: string, hasCoarsePointer: boolean): 'ios' | 'md' {

@@ -4,7 +4,6 @@
 // for the live screen to replay, and lets the phone's launch screen go once the cards are painted.
 import { chapterStore } from '../../../shared/book-contract';
 import {
-  firstScreenGlobal,
   firstScreenId,
   lookOf,
   type FirstScreenState,
@@ -12,7 +11,7 @@ import {
 } from './first-screen-contract';
 
 const state: FirstScreenState = {};
-(window as unknown as Record<string, FirstScreenState>)[firstScreenGlobal] = state;
+window.lumveraFirstScreen = state;
 
 // Ionic sets the same class on the same rule; its palettes, light and dark, key on it.
 document.documentElement.classList.add(
@@ -91,13 +90,17 @@ async function showIcons(screen: HTMLElement): Promise<void> {
 
 /** The phone build's launch screen stays until this; the native side's own fallback ends it too. */
 function hideLaunchScreen(): void {
-  const native = (window as { Capacitor?: NativeBridge }).Capacitor;
   // Only the phone's native bridge, injected before any script of the page, has this call.
-  native?.nativePromise?.('SplashScreen', 'hide', {}).catch(() => undefined);
+  window.Capacitor?.nativePromise?.('SplashScreen', 'hide', {}).catch(() => undefined);
 }
 
-interface NativeBridge {
-  nativePromise?(plugin: string, method: string, options: object): Promise<unknown>;
+declare global {
+  interface Window {
+    /** The phone's native bridge, as far as this script uses it. */
+    Capacitor?: {
+      nativePromise?(plugin: string, method: string, options: object): Promise<unknown>;
+    };
+  }
 }
 
 /**

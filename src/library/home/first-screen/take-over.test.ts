@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { firstScreenGlobal, type EarlyTap } from './first-screen-contract';
+import type { EarlyTap } from './first-screen-contract';
 import { takeOverFirstScreen } from './take-over';
 
 /** A live home screen with three cards; the second is stored and shows its trash icon. */
@@ -24,13 +24,18 @@ function liveHome(): { home: HTMLElement; clicks: string[] } {
   return { home, clicks };
 }
 
-/** The pre-painted screen, showing `storedCode` as stored; none: its icons did not show yet. */
-function prePainted(tap?: EarlyTap, storedCode: string | null = 'LV1202'): void {
+/** The pre-painted screen's element, showing `storedCode` as stored; none: no icons yet. */
+function paintedScreen(storedCode: string | null = 'LV1202'): void {
   const screen = document.createElement('div');
   screen.id = 'first-screen';
   screen.innerHTML = storedCode === null ? '' : `<div data-code="${storedCode}" data-stored></div>`;
   document.body.append(screen);
-  (window as unknown as Record<string, unknown>)[firstScreenGlobal] = { tap };
+}
+
+/** The pre-painted screen, and the last tap its script kept. */
+function prePainted(tap?: EarlyTap, storedCode: string | null = 'LV1202'): void {
+  paintedScreen(storedCode);
+  window.lumveraFirstScreen = { tap };
 }
 
 describe('the live home screen taking over from the pre-painted one', () => {
@@ -84,6 +89,8 @@ describe('the live home screen taking over from the pre-painted one', () => {
     expect(document.getElementById('first-screen')).not.toBeNull();
     failMarks(new Error('store closed'));
     await takingOver;
+    // Taken over again with a pre-painted screen in place: only the kept tap is gone.
+    paintedScreen();
     await takeOverFirstScreen(home, Promise.resolve());
     expect(clicks).toEqual(['delete-all']);
   });
@@ -110,9 +117,7 @@ describe('the live home screen taking over from the pre-painted one', () => {
 
   it('does nothing without a pre-painted screen', async () => {
     const { home, clicks } = liveHome();
-    (window as unknown as Record<string, unknown>)[firstScreenGlobal] = {
-      tap: { control: 'delete-all' },
-    };
+    window.lumveraFirstScreen = { tap: { control: 'delete-all' } };
     await takeOverFirstScreen(home, Promise.resolve());
     expect(clicks).toEqual([]);
   });

@@ -1,10 +1,5 @@
 import { chapterCatalogue } from '../../../shared/book-contract';
-import {
-  firstScreenGlobal,
-  firstScreenId,
-  type EarlyTap,
-  type FirstScreenState,
-} from './first-screen-contract';
+import { firstScreenId, type EarlyTap } from './first-screen-contract';
 
 /** Ionic's content element, as far as the take-over uses it. */
 type ScrollingContent = HTMLElement & {
@@ -26,9 +21,7 @@ export async function takeOverFirstScreen(home: HTMLElement, marked: Promise<voi
   if (!painted) {
     return;
   }
-  const state = (window as unknown as Record<string, FirstScreenState | undefined>)[
-    firstScreenGlobal
-  ];
+  const state = window.lumveraFirstScreen;
   const scrolled = painted.querySelector('.fs-content')?.scrollTop ?? 0;
   const showsStored = painted.querySelector('[data-stored]') !== null;
   // An icon tapped before it showed stands for the control that the marks put there.
