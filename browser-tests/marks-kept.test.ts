@@ -229,11 +229,14 @@ test('a note and a highlight on page 1, the chapter reopened twenty times: both 
       .poll(
         async () => {
           const shown = await shownOnPage(page, noteArea);
-          return within(1, shown.highlight, first.highlight) && within(1, shown.note, first.note);
+          return {
+            highlight: within(1, shown.highlight, first.highlight),
+            note: within(1, shown.note, first.note),
+          };
         },
         { message: `both on screen where they were made, at opening ${opening}` },
       )
-      .toBe(true);
+      .toEqual({ highlight: true, note: true });
   }
   await page.screenshot({ path: testInfo.outputPath('reopened-twenty-times.png') });
   const kept = await storedMarks(page);
