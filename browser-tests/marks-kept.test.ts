@@ -237,6 +237,8 @@ test('a note and a highlight on page 1, the chapter reopened twenty times: both 
         { message: `both on screen where they were made, at opening ${opening}` },
       )
       .toEqual({ highlight: true, note: true });
+    // Put back as they were left: none chosen, so no mark's buttons over the page's lines.
+    await expect(viewerPage(page, 1).locator('.selectedEditor')).toHaveCount(0);
   }
   await page.screenshot({ path: testInfo.outputPath('reopened-twenty-times.png') });
   const kept = await storedMarks(page);

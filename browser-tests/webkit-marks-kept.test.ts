@@ -296,6 +296,13 @@ test('WebKit: a note and a highlight on page 1, the chapter reopened twenty time
         highlight: true,
         note: true,
       });
+      // Put back as they were left: none chosen, so no mark's buttons over the page's lines.
+      expect(
+        await browser.execute<number>(
+          `return ${pageOf(1)}.querySelectorAll('.selectedEditor').length;`,
+        ),
+        `marks shown chosen at opening ${opening}`,
+      ).toBe(0);
     }
     const kept = await storedMarks(browser);
     expect(Object.keys(kept).sort()).toEqual(Object.keys(made).sort());
