@@ -7,6 +7,7 @@ import { addOpeningView } from '../server/chapter-pdf/opening-view.ts';
 import { makeSampleChapter } from '../server/chapter-pdf/sample-chapter.ts';
 import { sampleCatalogue } from '../server/sample-catalogue.ts';
 import { annotationStore } from '../src/shared/book-contract.ts';
+import { targetFaults } from './reader-targets.ts';
 import { highlighterYellow, ink, pixelsIn } from './screen-pixels.ts';
 import {
   answerPath,
@@ -159,6 +160,27 @@ test('a line highlighted and a note placed at 360 px: back on their pages when r
   await expect(again.getByText('None yet')).toBeVisible();
   await expect(viewerPage(page, 1).locator('.highlightEditor')).toHaveCount(0);
   await expect.poll(async () => Object.keys(await storedSets(page))).toEqual(['LV1203']);
+});
+
+test('at 360 px a chosen highlight and a chosen note offer their buttons as 44 px targets', async ({
+  page,
+}, testInfo) => {
+  await openHome(page);
+  await openReader(page);
+  await highlightLine(page);
+  await placeNote(page);
+  const buttons = 'app-chapters .editToolbar button';
+  for (const [name, mark] of [
+    ['Highlight', viewerPage(page, 1).locator('.highlightEditor')],
+    ['Note', noteOnPage(page)],
+  ] as const) {
+    await tool(page, name).tap();
+    await mark.first().tap();
+    await expect(viewer(page).locator('.editToolbar button:visible').first()).toBeVisible();
+    expect(await page.evaluate(targetFaults, [buttons, 44] as const), name).toBe('');
+    await page.screenshot({ path: testInfo.outputPath(`chosen-${name}.png`) });
+    await tool(page, name).tap();
+  }
 });
 
 test('deleting the chapter keeps them: the same file stored again shows them', async ({ page }) => {

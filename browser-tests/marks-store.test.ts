@@ -18,8 +18,8 @@ import {
   storedEntries,
   test,
   type OwnBookServer,
-  viewer,
   viewerPage,
+  viewerTool,
 } from './support.ts';
 
 // The highlights and notes store, as IndexedDB keeps it in the browser: a chapter reads and
@@ -118,9 +118,9 @@ test('the list shows only the chapter\'s marks, and "Remove all" removes only th
 
 /** With the highlighter on, a line of a page selected as a long press on a phone selects it. */
 async function highlightOn(page: Page, pageNumber: number, line: string): Promise<void> {
-  const tool = viewer(page).locator('#primaryEditorHighlight');
+  const tool = viewerTool(page, 'Highlight');
   await tool.tap();
-  await expect(tool).toHaveClass(/toggled/);
+  await expect(tool).toHaveAttribute('aria-pressed', 'true');
   const onPage = viewerPage(page, pageNumber);
   await onPage.locator('.textLayer span').filter({ hasText: line }).first().selectText();
   await expect(onPage.locator('.highlightEditor')).toHaveCount(1);
