@@ -30,7 +30,8 @@ import {
 // A student's highlights and notes on a chapter of many pages, kept whatever the student does
 // next: another visit that marks another page first, twenty openings, a reload while typing.
 
-test.use({ viewport: { width: 360, height: 740 } });
+const screenWidth = 360;
+test.use({ viewport: { width: screenWidth, height: 740 } });
 
 let server: OwnBookServer;
 let headingOn: (page: number) => string;
@@ -131,7 +132,7 @@ const highlightEntry = (number: number) =>
 
 /** How many pixels of a part of the screen pass a test of their colour. */
 async function pixelsOf(page: Page, box: Box | null, colour: typeof ink): Promise<number> {
-  return box ? pixelsIn(await page.screenshot(), box, 360, colour) : 0;
+  return box ? pixelsIn(await page.screenshot(), box, screenWidth, colour) : 0;
 }
 
 /** The chapter's marks as stored, by key. */
@@ -179,7 +180,7 @@ test("a highlight made on page 20 at a later visit keeps the first visit's on pa
   expect(
     Object.values(await storedMarks(third))
       .map(({ pageIndex }) => pageIndex)
-      .sort(),
+      .sort((a, b) => a - b),
   ).toEqual([0, 19]);
 });
 
@@ -195,8 +196,8 @@ async function shownOnPage(page: Page, noteArea: Box) {
   const heading = await headingLine(page, 1).boundingBox();
   const wide = heading && { ...heading, x: at.x, width: at.width };
   return {
-    highlight: onPage(wide && boundsIn(shot, wide, 360, highlighterYellow), at),
-    note: onPage(boundsIn(shot, area, 360, ink), at),
+    highlight: onPage(wide && boundsIn(shot, wide, screenWidth, highlighterYellow), at),
+    note: onPage(boundsIn(shot, area, screenWidth, ink), at),
   };
 }
 
@@ -246,20 +247,15 @@ test('a note and a highlight on page 1, the chapter reopened twenty times: both 
   expect(movedMarks(made, kept), 'marks stored more than 0.1 pt off').toEqual([]);
 });
 
-/** Ways a page being typed on goes, each answering the page the student is back on. */
+/** Ways a page being typed on goes; the app then starts again on the reader. */
 const losses = [
   {
-    // The app starts again on the reader.
     way: 'the page reloaded',
-    lose: async (page: Page) => {
-      await page.reload();
-      return page;
-    },
+    lose: (page: Page) => page.reload(),
   },
   {
     // As a phone kills an app in the background: the page hears nothing of its end (no
-    // `pagehide`, no `visibilitychange`, not even the note losing focus), and the app starts
-    // again on the reader.
+    // `pagehide`, no `visibilitychange`, not even the note losing focus).
     way: 'the app killed',
     lose: async (page: Page) => {
       await page.evaluate(() => {
@@ -269,7 +265,6 @@ const losses = [
         }
       });
       await page.reload();
-      return page;
     },
   },
 ] as const;
@@ -283,9 +278,12 @@ for (const { way, lose } of losses) {
     await openReader(page);
     await startNote(page);
     await page.waitForTimeout(1000);
-    const again = await lose(page);
-    await expect(noteOnPage(again)).toHaveText(noteText);
-    const list = await openList(again);
+    await lose(page);
+    await expect(noteOnPage(page)).toHaveText(noteText);
+    await expect
+      .poll(async () => pixelsOf(page, await noteOnPage(page).boundingBox(), ink))
+      .toBeGreaterThan(20);
+    const list = await openList(page);
     await expect(listed(list)).toHaveText([new RegExp(`Note · page 1\\s*${noteText}`)]);
     await expect(list.getByText('None yet')).toHaveCount(0);
   });
