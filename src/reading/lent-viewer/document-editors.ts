@@ -1,3 +1,4 @@
+import { editorTypes } from '../editor-types';
 import type {
   EditorEvent,
   ViewerAnnotation,
@@ -12,6 +13,11 @@ interface Editor {
   isClone?: boolean;
   /** A note's field, where the student types. */
   readonly editorDiv?: HTMLElement;
+  readonly parentScale: number;
+  /** Where pdf.js moves a new editor from the point it is made at, in screen pixels. */
+  getInitialTranslation(): [number, number];
+  /** Moves the editor by screen pixels. */
+  translate(x: number, y: number): void;
   isInEditMode(): boolean;
   remove(): void;
 }
@@ -125,6 +131,9 @@ export class DocumentEditors implements ViewerEditors {
         editor.isClone = true;
         this.customIds.set(editor, annotation.customId);
         layer.addOrRebuild(editor);
+        if (annotation.annotationType === editorTypes.freeText) {
+          placeNoteAtItsRect(editor);
+        }
         this.known.add(editor.id);
         this.showLayer(annotation.pageIndex);
       }
@@ -176,4 +185,17 @@ export class DocumentEditors implements ViewerEditors {
 /** The words in a note's field as pdf.js would take them: one line per line, no last break. */
 function typedWords(editor: Editor): string | undefined {
   return editor.editorDiv?.innerText.replace(/\n$/, '');
+}
+
+/**
+ * Puts a note put back where it was made. pdf.js draws every note moved from where it is placed
+ * by the shift it gives a new one (its padding, and its font size up, so that the words start at
+ * the tap), and serialises a note's box inset by its padding: undone here, the note shows where it
+ * was made and serialises to the rectangle it was kept with.
+ */
+function placeNoteAtItsRect(editor: Editor): void {
+  const [shiftX, shiftY] = editor.getInitialTranslation();
+  const padding = (editor.constructor as { _internalPadding?: number })._internalPadding ?? 0;
+  const inset = padding * editor.parentScale;
+  editor.translate(-shiftX - inset, -shiftY - inset);
 }
