@@ -226,6 +226,8 @@ test('a note and a highlight on page 1, the chapter reopened twenty times: both 
     await openReader(page);
     await expect(noteOnPage(page)).toHaveText(noteText);
     await expect(viewerPage(page, 1).locator('.highlightEditor')).toHaveCount(1);
+    // Put back as they were left: none chosen, so no mark's buttons over the page's lines.
+    await expect(viewerPage(page, 1).locator('.selectedEditor')).toHaveCount(0);
     await expect
       .poll(
         async () => {
@@ -238,8 +240,6 @@ test('a note and a highlight on page 1, the chapter reopened twenty times: both 
         { message: `both on screen where they were made, at opening ${opening}` },
       )
       .toEqual({ highlight: true, note: true });
-    // Put back as they were left: none chosen, so no mark's buttons over the page's lines.
-    await expect(viewerPage(page, 1).locator('.selectedEditor')).toHaveCount(0);
   }
   await page.screenshot({ path: testInfo.outputPath('reopened-twenty-times.png') });
   const kept = await storedMarks(page);

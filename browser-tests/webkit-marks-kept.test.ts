@@ -279,6 +279,13 @@ test('WebKit: a note and a highlight on page 1, the chapter reopened twenty time
         `return ${pageOf(1)}?.querySelectorAll('.highlightEditor').length === 1 &&
           (${noteOnPage})?.innerText.replace(/\\s+/g, ' ').trim() === ${JSON.stringify(noteText)};`,
       );
+      // Put back as they were left: none chosen, so no mark's buttons over the page's lines.
+      expect(
+        await browser.execute<number>(
+          `return ${pageOf(1)}.querySelectorAll('.selectedEditor').length;`,
+        ),
+        `marks shown chosen at opening ${opening}`,
+      ).toBe(0);
       // A page still being drawn shows less: looked at again until it is whole.
       const near = async () => {
         const now = await shown(`webkit-opening-${opening}`);
@@ -296,13 +303,6 @@ test('WebKit: a note and a highlight on page 1, the chapter reopened twenty time
         highlight: true,
         note: true,
       });
-      // Put back as they were left: none chosen, so no mark's buttons over the page's lines.
-      expect(
-        await browser.execute<number>(
-          `return ${pageOf(1)}.querySelectorAll('.selectedEditor').length;`,
-        ),
-        `marks shown chosen at opening ${opening}`,
-      ).toBe(0);
     }
     const kept = await storedMarks(browser);
     expect(Object.keys(kept).sort()).toEqual(Object.keys(made).sort());
