@@ -18,6 +18,8 @@ interface Editor {
   getInitialTranslation(): [number, number];
   /** Moves the editor by screen pixels. */
   translate(x: number, y: number): void;
+  /** Called by its layer once it is added: a new highlight then takes the focus, and is chosen. */
+  onceAdded(focus: boolean): void;
   isInEditMode(): boolean;
   remove(): void;
 }
@@ -130,7 +132,7 @@ export class DocumentEditors implements ViewerEditors {
       if (layer && editor) {
         editor.isClone = true;
         this.customIds.set(editor, annotation.customId);
-        layer.addOrRebuild(editor);
+        addWithoutFocus(layer, editor);
         if (annotation.annotationType === editorTypes.freeText) {
           placeNoteAtItsRect(editor);
         }
@@ -198,4 +200,20 @@ function placeNoteAtItsRect(editor: Editor): void {
   const padding = (editor.constructor as { _internalPadding?: number })._internalPadding ?? 0;
   const inset = padding * editor.parentScale;
   editor.translate(-shiftX - inset, -shiftY - inset);
+}
+
+/**
+ * Adds a mark put back to its layer as pdf.js adds a new one, but without the focus it gives a new
+ * highlight: that would choose the mark (its outline and buttons over the lines below), scroll to
+ * it, and take the focus from a note being typed.
+ */
+function addWithoutFocus(layer: EditorLayer, editor: Editor): void {
+  const onceAdded = Object.getPrototypeOf(editor).onceAdded as Editor['onceAdded'];
+  const own = editor as { onceAdded?: Editor['onceAdded'] };
+  own.onceAdded = () => onceAdded.call(editor, false);
+  try {
+    layer.addOrRebuild(editor);
+  } finally {
+    delete own.onceAdded;
+  }
 }
