@@ -5,7 +5,7 @@
 // timed (making an answer must not hold up the main thread).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync, utimesSync } from 'node:fs';
+import { readdirSync, readFileSync, utimesSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -26,17 +26,35 @@ export interface FaultCores {
   readonly timer: number;
 }
 
-/** A whole answer read and dropped undecoded; its status. */
-function readWhole(agent: Agent, url: string, coding: string): Promise<number> {
+/** A whole answer read and dropped undecoded; its status and Retry-After in seconds. */
+function readOnce(agent: Agent, url: string, coding: string): Promise<[number, number]> {
   return new Promise((done) => {
     request(url, { agent, headers: { 'accept-encoding': coding } }, (response) => {
+      const retryAfter = Number(response.headers['retry-after'] ?? 0);
       response.resume();
-      response.on('end', () => done(response.statusCode ?? 0));
-      response.on('error', () => done(0));
+      response.on('end', () => done([response.statusCode ?? 0, retryAfter]));
+      response.on('error', () => done([0, 0]));
     })
-      .on('error', () => done(0))
+      .on('error', () => done([0, 0]))
       .end();
   });
+}
+
+/** How often a client asks again after a 503 that says when: an answer still being made. */
+const retries = 5;
+
+/**
+ * A whole answer read and dropped undecoded, asked for again after a 503 with Retry-After as a
+ * client does (at most `retries` times); its last status.
+ */
+async function readWhole(agent: Agent, url: string, coding: string): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    const [status, retryAfter] = await readOnce(agent, url, coding);
+    if (status !== 503 || retryAfter === 0 || attempt === retries) {
+      return status;
+    }
+    await new Promise((done) => setTimeout(done, retryAfter * 1000));
+  }
 }
 
 /** A client that takes an answer at about 1 kB/s until stopped. */
@@ -338,6 +356,133 @@ async function coldMisses(bookDir: string, seconds: number, cores: FaultCores): 
   }
 }
 
+/** Resident memory now, in bytes, from /proc. */
+function residentNow(pid: number): number {
+  try {
+    const pages = Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]);
+    return pages * 4096;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Connections that each send many requests in one write and never read (the first, 64 KiB of
+ * them; the second, 2,000 each), while eight clients read the other chapters in full: memory
+ * must stay bounded, and go back down once they have gone.
+ */
+async function pipelinedBursts(
+  bookDir: string,
+  seconds: number,
+  cores: FaultCores,
+): Promise<Line[]> {
+  const lines: Line[] = [];
+  for (const { connections, requests } of [
+    { connections: 100, requests: 0 },
+    { connections: 200, requests: 2000 },
+  ]) {
+    const { server, stop } = await startSampled(bookDir, cores);
+    const { port } = new URL(server.origin);
+    const request = `GET ${chapterPath('LV1201')} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+    const count = requests > 0 ? requests : Math.ceil(65_536 / request.length);
+    const sockets: Socket[] = [];
+    try {
+      for (let connection = 0; connection < connections; connection++) {
+        const socket = createConnection({ port: Number(port), host: '127.0.0.1' });
+        socket.on('error', () => {});
+        await once(socket, 'connect');
+        socket.pause();
+        socket.write(request.repeat(count));
+        sockets.push(socket);
+      }
+      const statuses = await wholeReads(server.origin, 1, performance.now() + seconds * 1000);
+      sockets.forEach((socket) => socket.destroy());
+      await new Promise((done) => setTimeout(done, 2000));
+      const after = residentNow(server.pid);
+      const name = `pipelined bursts, ${connections} connections x ${count} requests`;
+      lines.push(
+        ...boundLines({
+          name,
+          ...stop(),
+          descriptorGoal: 200 + connections,
+          note: `in one write each, unread; ${statuses.length} whole answers to others meanwhile`,
+          statuses,
+        }),
+        line({
+          figure: `${name}: resident memory 2 s after they left`,
+          unit: 'MB',
+          measured: 'node',
+          app: [after / 1e6],
+          goal: { on: 'value', atMost: memoryGoalMb },
+        }),
+      );
+    } finally {
+      sockets.forEach((socket) => socket.destroy());
+      await server.stop();
+    }
+  }
+  return lines;
+}
+
+/**
+ * More idle connections than the server has descriptors for (it runs with a limit of 2,000), then
+ * requests for every chapter: the connections past the cap are closed at once, the server lives
+ * on and answers within its descriptors, and serves again once the crowd has gone.
+ */
+async function descriptorExhaustion(bookDir: string, cores: FaultCores): Promise<Line[]> {
+  const limit = 2000;
+  const server = await startBookServer(webBuild, bookDir, {
+    wrapper: [`prlimit`, `--nofile=${limit}:${limit}`, 'taskset', '-c', cores.server.join(',')],
+  });
+  const memory = sampleResident(server.pid, 100);
+  const descriptors = sampleDescriptors(server.pid);
+  const { port } = new URL(server.origin);
+  const idle: Socket[] = [];
+  const agent = new Agent({ keepAlive: true });
+  try {
+    for (let connection = 0; connection < limit + 200; connection++) {
+      const socket = createConnection({ port: Number(port), host: '127.0.0.1' });
+      socket.on('error', () => {});
+      idle.push(socket);
+      if (connection % 100 === 99) {
+        await new Promise((done) => setTimeout(done, 20));
+      }
+    }
+    await new Promise((done) => setTimeout(done, 1000));
+    // Made cold: every chapter changed, so each answer needs files of its own.
+    const time = new Date(Date.now() - 120_000);
+    for (const code of codes) {
+      utimesSync(join(bookDir, `${code}.pdf`), time, time);
+    }
+    const crowded = await Promise.all(
+      codes.map((code) => readWhole(agent, server.origin + chapterPath(code), 'br')),
+    );
+    const refusedWell = crowded.filter((status) => status !== 0 && !isAnswered(status)).length;
+    idle.forEach((socket) => socket.destroy());
+    await new Promise((done) => setTimeout(done, 1000));
+    const after = await Promise.all(
+      codes.map((code) => readWhole(agent, server.origin + chapterPath(code), 'br')),
+    );
+    const alive = readdirSync('/proc').includes(String(server.pid));
+    return [
+      ...boundLines({
+        name: `descriptor exhaustion, ${limit + 200} idle connections on a limit of ${limit}`,
+        peakBytes: memory.stop(),
+        peakDescriptors: descriptors.stop(),
+        descriptorGoal: limit,
+        note:
+          `during: ${crowded.filter(isAnswered).length} of ${codes.length} answered, ` +
+          `${refusedWell} refused with a status, the rest closed; the server ${alive ? 'lived on' : 'died'}`,
+        statuses: after,
+      }),
+    ];
+  } finally {
+    idle.forEach((socket) => socket.destroy());
+    agent.destroy();
+    await server.stop();
+  }
+}
+
 export async function faultCases(
   bookDir: string,
   seconds: number,
@@ -346,6 +491,8 @@ export async function faultCases(
   return [
     ...(await slowReaders(bookDir, seconds * 4, cores)),
     ...(await pipelined(bookDir, seconds * 2, cores)),
+    ...(await pipelinedBursts(bookDir, seconds * 2, cores)),
+    ...(await descriptorExhaustion(bookDir, cores)),
     ...(await coldStampede(bookDir, cores)),
     ...(await coldMisses(bookDir, seconds, cores)),
   ];

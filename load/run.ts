@@ -164,7 +164,7 @@ const record: Line[] = [];
 const peaks = { node: 0, nginx: 0 };
 const runs: object[] = [];
 console.log(
-  `${wrkVersion()}; servers pinned to core ${serverCore}, wrk to cores ${generator.cores.join(',')}; ` +
+  `${throughputCases ? `${wrkVersion()}; ` : ''}servers pinned to core ${serverCore}, wrk to cores ${generator.cores.join(',')}; ` +
     `${rounds} rounds of ${seconds} s per case and server, each after ${warmUpSeconds} s of warm-up`,
 );
 try {
@@ -227,7 +227,8 @@ try {
     { [profile.name]: { goals, record } },
     {
       date: new Date().toISOString(),
-      wrk: wrkVersion(),
+      // The fault cases need no wrk.
+      wrk: throughputCases ? wrkVersion() : undefined,
       cores: { server: serverCore, generator: generator.cores },
       seconds,
       warmUpSeconds,

@@ -1,5 +1,4 @@
-// Makes a chapter's answer as files, a piece at a time: the server's worker threads run this (it is
-// the pool's entry), and the book export calls it directly.
+// Makes a chapter's answer as files, a piece at a time, for the book server and the book export.
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { constants, createWriteStream } from 'node:fs';
@@ -7,18 +6,14 @@ import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { threadId } from 'node:worker_threads';
 import { chapterJsonLength, chapterJsonParts } from './chapter-answer.ts';
 import { identityOf, sameIdentity, type ChapterEntry, type FileIdentity } from './chapter-file.ts';
 import { compressor, type ContentCoding, type Effort } from './content-coding.ts';
-import { errorCode, isGone } from './system-errors.ts';
+import { isGone } from './system-errors.ts';
+import { endMarkerWithin, looksCut } from '../src/shared/cut-pdf.ts';
 
 /** How much of the chapter file is read and encoded at a time: a multiple of 3, for base64. */
 const pieceBytes = 3 * 256 * 1024;
-
-/** A whole PDF file ends with this marker, within its last kilobyte. */
-const endMarker = '%%EOF';
-const endMarkerWithin = 1024;
 
 /**
  * A file without the end marker that changed more recently than this is taken to be still on its
@@ -128,7 +123,7 @@ export async function makeAnswerFiles(job: AnswerJob): Promise<AnswerFilesResult
   }
   const names = answerFileNames(job.name);
   const temporary = (coding: ContentCoding) =>
-    join(job.dir, `.${names[coding]}.${process.pid}-${threadId}.part`);
+    join(job.dir, `.${names[coding]}.${process.pid}.part`);
   const codings = ['identity', 'br', 'gzip'] as const;
   const sinks: Writable[] = [];
   try {
@@ -169,7 +164,7 @@ export async function makeAnswerFiles(job: AnswerJob): Promise<AnswerFilesResult
         ...compressed.map(({ stream, done }) => (stream.end(), done)),
       ]),
     ]);
-    const unterminated = !read.tail.includes(endMarker);
+    const unterminated = looksCut(read.tail);
     const sinceChangeMs = Date.now() - Number(job.identity.mtimeNs / 1_000_000n);
     if (unterminated && sinceChangeMs < unfinishedMs) {
       return { outcome: 'unfinished', retryInMs: unfinishedMs - Math.max(0, sinceChangeMs) };
@@ -231,17 +226,5 @@ export async function makeSettledAnswer(
       return { outcome: 'kept changing' };
     }
     await new Promise((done) => setTimeout(done, result.retryInMs));
-  }
-}
-
-/**
- * The worker pool's entry. An error reaches the main thread with its message alone, so the
- * message is its code.
- */
-export default async function makeInWorker(job: AnswerJob): Promise<AnswerFilesResult> {
-  try {
-    return await makeAnswerFiles(job);
-  } catch (error) {
-    throw new Error(errorCode(error), { cause: error });
   }
 }

@@ -81,8 +81,58 @@ test('writes the same bytes when run again, and replaces its own earlier export'
   await exportBook({ bookDir, webRoot, out });
   const first = contents(out);
   writeFileSync(join(out, 'book', 'LV1216.json'), 'left from a book that had chapter 16');
-  await exportBook({ bookDir, webRoot, out });
+  await exportBook({ bookDir, webRoot, out, allowRemovals: true });
   assert.deepEqual(contents(out), first);
+});
+
+test('a book folder with no chapters, or fewer than the site serves, changes nothing unless told', async () => {
+  const out = join(root, 'guarded');
+  await exportBook({ bookDir, webRoot, out });
+  const before = contents(out);
+  const empty = join(root, 'empty-book');
+  mkdirSync(empty);
+  await assert.rejects(exportBook({ bookDir: empty, webRoot, out }), /holds no chapter files/);
+  const fewer = join(root, 'fewer-book');
+  mkdirSync(fewer);
+  writeFileSync(join(fewer, 'LV1202.pdf'), chapterBytes('LV1202'));
+  const refused = await exportBook({ bookDir: fewer, webRoot, out });
+  assert.deepEqual([refused.swapped, refused.removed], [false, ['LV1211']]);
+  // A chapter that cannot be exported now (here: a folder) fails the export the same way.
+  mkdirSync(join(fewer, 'LV1211.pdf'));
+  const unusable = await exportBook({ bookDir: fewer, webRoot, out });
+  assert.deepEqual(
+    [unusable.swapped, unusable.refused.map(({ code }) => code)],
+    [false, ['LV1211']],
+  );
+  assert.deepEqual(contents(out), before);
+  assert.deepEqual(
+    readdirSync(root).filter((name) => name.startsWith('guarded')),
+    ['guarded', readlinkSync(out)].sort(),
+  );
+  const told = await exportBook({ bookDir: fewer, webRoot, out, allowRemovals: true });
+  assert.equal(told.swapped, true);
+  assert.deepEqual(
+    readdirSync(join(out, 'book')).filter((name) => name.endsWith('.json')),
+    ['LV1202.json'],
+  );
+});
+
+test('one export into a site at a time: a second fails at once, naming the first', async () => {
+  const out = join(root, 'locked');
+  const first = exportBook({ bookDir, webRoot, out });
+  await assert.rejects(
+    exportBook({ bookDir, webRoot, out }),
+    new RegExp(`Another export is writing .*locked \\(process ${process.pid}, since `),
+  );
+  await first;
+  // Once the first has ended, and after one killed outright (its lock left behind).
+  await exportBook({ bookDir, webRoot, out });
+  writeFileSync(`${out}.lock`, '999999999 2027-01-01T00:00:00.000Z\n');
+  assert.equal((await exportBook({ bookDir, webRoot, out })).swapped, true);
+  assert.deepEqual(
+    readdirSync(root).filter((name) => name.startsWith('locked')),
+    ['locked', readlinkSync(out)].sort(),
+  );
 });
 
 test('turns the link to each new export, and keeps no earlier one', async () => {

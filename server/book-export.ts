@@ -5,6 +5,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   renameSync,
   rmSync,
   statSync,
@@ -22,7 +23,7 @@ import {
 } from './answer-files.ts';
 import { parseChapterCode } from './chapter-code.ts';
 import { findChapterEntry, maxChapterBytes } from './chapter-file.ts';
-import { errorCode } from './system-errors.ts';
+import { errorCode, isGone } from './system-errors.ts';
 
 /**
  * The export's folders: the chapters' answers, the web build beside them, and what nginx reads
@@ -59,6 +60,11 @@ export interface BookExport {
    * missing; a folder that holds an earlier export is replaced by the link.
    */
   readonly out: string;
+  /**
+   * Swap the export in though chapters are left out: refused entries, or chapters of the live
+   * site no longer in the book folder. Without it, such an export fails and swaps nothing.
+   */
+  readonly allowRemovals?: boolean;
 }
 
 /** A chapter file the export would not write, and why. */
@@ -68,11 +74,15 @@ export interface RefusedChapter {
 }
 
 export interface ExportedBook {
+  /** Whether the site now serves this export; false for a failed one, which changed nothing. */
+  readonly swapped: boolean;
   readonly codes: string[];
   /** Refused as the book server refuses them: nginx then answers 404 for these. */
   readonly refused: RefusedChapter[];
   /** Written, though without %%EOF near their end (old enough not to be on their way still). */
   readonly unterminated: string[];
+  /** On the live site, but neither in the book folder nor refused: gone from the new export. */
+  readonly removed: string[];
 }
 
 /**
@@ -86,7 +96,12 @@ export interface ExportedBook {
  * beside `out`, and only once it is whole does the link `out` turn to it, in one rename. A failed
  * or interrupted export leaves the site as it was.
  */
-export async function exportBook({ bookDir, webRoot, out }: BookExport): Promise<ExportedBook> {
+export async function exportBook({
+  bookDir,
+  webRoot,
+  out,
+  allowRemovals = false,
+}: BookExport): Promise<ExportedBook> {
   if (!statSync(join(webRoot, 'index.html'), { throwIfNoEntry: false })?.isFile()) {
     throw new Error(`${webRoot} holds no web build (index.html): run npm run build`);
   }
@@ -94,37 +109,115 @@ export async function exportBook({ bookDir, webRoot, out }: BookExport): Promise
     .map((name) => /^(.*)\.pdf$/.exec(name)?.[1])
     .filter((code) => parseChapterCode(code) !== undefined)
     .sort() as string[];
-  const earlier = earlierExport(out);
+  if (candidates.length === 0) {
+    throw new Error(
+      `${bookDir} holds no chapter files (LV1201.pdf to LV1216.pdf): nothing exported`,
+    );
+  }
   mkdirSync(dirname(out), { recursive: true });
-  const next = mkdtempSync(`${out}${exportSuffix}`);
+  const unlock = lockSite(out);
   try {
-    const bookOut = join(next, exportLayout.book);
-    mkdirSync(bookOut);
-    mkdirSync(join(next, exportLayout.nginx));
-    const lengths = new Map<string, number>();
-    const codes: string[] = [];
-    const refused: RefusedChapter[] = [];
-    const unterminated: string[] = [];
-    for (const code of candidates) {
-      const made = await exportChapter(bookDir, code, bookOut);
-      if (typeof made === 'string') {
-        refused.push({ code, why: made });
-      } else {
-        codes.push(code);
-        lengths.set(code, made.length);
-        if (made.unterminated) {
-          unterminated.push(code);
+    const earlier = earlierExport(out);
+    const live = liveChapters(out);
+    const next = mkdtempSync(`${out}${exportSuffix}`);
+    try {
+      const bookOut = join(next, exportLayout.book);
+      mkdirSync(bookOut);
+      mkdirSync(join(next, exportLayout.nginx));
+      const lengths = new Map<string, number>();
+      const codes: string[] = [];
+      const refused: RefusedChapter[] = [];
+      const unterminated: string[] = [];
+      for (const code of candidates) {
+        const made = await exportChapter(bookDir, code, bookOut);
+        if (typeof made === 'string') {
+          refused.push({ code, why: made });
+        } else {
+          codes.push(code);
+          lengths.set(code, made.length);
+          if (made.unterminated) {
+            unterminated.push(code);
+          }
         }
       }
+      const removed = live.filter(
+        (code) => !codes.includes(code) && !refused.some((each) => each.code === code),
+      );
+      const swapped = codes.length > 0 && (allowRemovals || refused.length + removed.length === 0);
+      if (swapped) {
+        writeFileSync(join(next, chapterLengthsMap), chapterLengthsConf(lengths));
+        cpSync(webRoot, join(next, exportLayout.web), {
+          recursive: true,
+          preserveTimestamps: true,
+        });
+        readableByAll(next);
+        swapIn(out, next, earlier);
+      } else {
+        rmSync(next, { recursive: true, force: true });
+      }
+      return { swapped, codes, refused, unterminated, removed };
+    } catch (error) {
+      rmSync(next, { recursive: true, force: true });
+      throw error;
     }
-    writeFileSync(join(next, chapterLengthsMap), chapterLengthsConf(lengths));
-    cpSync(webRoot, join(next, exportLayout.web), { recursive: true, preserveTimestamps: true });
-    readableByAll(next);
-    swapIn(out, next, earlier);
-    return { codes, refused, unterminated };
+  } finally {
+    unlock();
+  }
+}
+
+/** The chapters the site serves now, by code; none when there is no site yet. */
+function liveChapters(out: string): string[] {
+  try {
+    return readdirSync(join(out, exportLayout.book))
+      .map((name) => /^(LV12\d\d)\.json$/.exec(name)?.[1])
+      .filter((code) => code !== undefined)
+      .sort();
   } catch (error) {
-    rmSync(next, { recursive: true, force: true });
+    if (isGone(error)) {
+      return [];
+    }
     throw error;
+  }
+}
+
+/**
+ * Takes the site for this export alone: a second export into the same site fails at once, naming
+ * the first, as two would each remove the other's folder. A lock left by an export that was
+ * killed (its process gone) is taken over. Returns the release.
+ */
+function lockSite(out: string): () => void {
+  const lock = `${out}.lock`;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      writeFileSync(lock, `${process.pid} ${new Date().toISOString()}\n`, { flag: 'wx' });
+      return () => rmSync(lock, { force: true });
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST' || attempt > 1) {
+        throw error;
+      }
+    }
+    const holder = readFileSync(lock, 'utf8').trim();
+    const pid = Number(holder.split(' ')[0]);
+    if (isRunning(pid)) {
+      throw new Error(
+        `Another export is writing ${out} (process ${pid}, since ${holder.split(' ')[1]}): ` +
+          `wait for it to end, then export again`,
+      );
+    }
+    rmSync(lock, { force: true }); // left by an export that was killed
+  }
+}
+
+function isRunning(pid: number): boolean {
+  if (!(pid > 0)) {
+    return false;
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: running, as another user.
+    return errorCode(error) === 'EPERM';
   }
 }
 

@@ -98,7 +98,7 @@ test('refusals made before any route carry the security headers and echo nothing
       `GET /secret-path HTTP/1.1\r\n${host}X: ${'a'.repeat(20_000)}\r\n\r\n`,
       431,
     ],
-    ['an Expect it does not meet', `GET /secret-path HTTP/1.1\r\n${host}Expect: tea\r\n\r\n`, 417],
+    ['a CONNECT', `CONNECT secret-path:443 HTTP/1.1\r\nHost: secret-path:443\r\n\r\n`, 400],
   ] as const) {
     const answer = await rawExchange(origin, request);
     assert.equal(answer.status, status, name);

@@ -11,39 +11,23 @@ import { securityHeaders } from './security-headers.ts';
 import { chapterErrors, errorJson } from './chapter-answer.ts';
 import { ChapterCache } from './chapter-cache.ts';
 import { addChapterRoute } from './chapter-route.ts';
-import { answerInTurn } from './pipelining.ts';
-import { refuseExpectation, refuseMalformed } from './refusals.ts';
-import { requestLine, standardOutputLog } from './request-log.ts';
-import { errorCode } from './system-errors.ts';
+import { connectionCap, defaultTimeouts, socketBufferBytes, type Timeouts } from './limits.ts';
+import { admitRequest, answerInTurn } from './pipelining.ts';
+import { refuseMalformed, refuseTunnel } from './refusals.ts';
+import { requestLine } from './request-log.ts';
+import { normalPath, RequestPathError } from './request-path.ts';
+import { errorCode, isShortage } from './system-errors.ts';
 import { addWebApp } from './web-app.ts';
 
-/** How long a client may take, so that a slow or idle one cannot hold a connection for ever. */
-export interface Timeouts {
-  /** For the whole request head. */
-  readonly headersMs: number;
-  /** For the whole request, head and body. */
-  readonly requestMs: number;
-  /** For the next request on a kept-alive connection. */
-  readonly keepAliveMs: number;
-  /** For any traffic at all, such as a client that stops reading an answer. */
-  readonly idleMs: number;
-}
-
-/** The same as the nginx site's (deploy/nginx/). */
-export const defaultTimeouts: Timeouts = {
-  headersMs: 10_000,
-  requestMs: 30_000,
-  keepAliveMs: 5_000,
-  idleMs: 30_000,
-};
+export { defaultTimeouts, type Timeouts } from './limits.ts';
 
 export interface BookServerOptions {
   /** The folder of chapter files, LV1201.pdf to LV1216.pdf. */
   readonly bookDir: string;
   /** The built web app's folder. */
   readonly webRoot: string;
-  /** Takes one line per request; standard output by default. */
-  readonly log?: (line: string) => void;
+  /** Takes one line per request, and what the operator should know. */
+  readonly log: (line: string) => void;
   /** How long a chapter file seen unchanged is trusted before it is looked at again. */
   readonly recheckMs?: number;
   /** How long a chapter file must have been still before it is read. */
@@ -55,23 +39,26 @@ export interface BookServerOptions {
   readonly timeouts?: Timeouts;
   /** Where browsers report what the content security policy blocked; nowhere by default. */
   readonly policyReportUri?: string;
+  /** The most connections at once; by default the process's descriptor limit less a spare. */
+  readonly maxConnections?: number;
 }
 
 /** The book server, not yet listening: the chapters as JSON and the web app, on one origin. */
 export function buildBookServer({
   bookDir,
   webRoot,
-  log = standardOutputLog(),
+  log,
   recheckMs,
   settleMs,
   answerParent,
   now,
   timeouts = defaultTimeouts,
   policyReportUri,
+  maxConnections = connectionCap(),
 }: BookServerOptions): FastifyInstance {
   // On every answer, errors and refusals included: the app is served from this origin too. They
   // are written in four places: the hook below, and the three refusals made before any hook runs
-  // (a URL the router cannot read, a request Node cannot parse, an Expect it does not meet).
+  // (a URL the router cannot read, a request Node cannot parse, a CONNECT).
   const headers = securityHeaders({ reportUri: policyReportUri });
   const folder = new AnswerFolder(answerParent);
   const cache = new ChapterCache({ bookDir, folder, recheckMs, settleMs, log, now });
@@ -87,7 +74,23 @@ export function buildBookServer({
         .send(errorJson(chapterErrors.badRequest));
     },
     clientErrorHandler: (error, socket) => refuseMalformed(error, socket, headers),
+    // As nginx reads a path: `//` as `/`, dot segments resolved, nothing from a `#` on.
+    rewriteUrl: (request) => {
+      try {
+        return normalPath(request.url ?? '/');
+      } catch (error) {
+        if (error instanceof RequestPathError) {
+          return request.url ?? '/'; // refused by the hook below
+        }
+        throw error;
+      }
+    },
     serverFactory: (route) => {
+      const admitted: typeof route = (request, response) => {
+        if (admitRequest(request, response)) {
+          route(request, response);
+        }
+      };
       const server = createServer(
         {
           headersTimeout: timeouts.headersMs,
@@ -99,11 +102,16 @@ export function buildBookServer({
           requireHostHeader: false,
           // What a socket takes before it asks its writer to wait: Node's default of 64 KiB
           // is four of a streamed answer's 16 KiB pieces held for every slow reader.
-          highWaterMark: 16 * 1024,
+          highWaterMark: socketBufferBytes,
         },
-        route,
+        admitted,
       );
-      server.on('checkExpectation', (_request, response) => refuseExpectation(response, headers));
+      // Past it a connection is closed at once, so that the files to send always find a
+      // descriptor.
+      server.maxConnections = maxConnections;
+      // An Expect the server does not know is ignored, as nginx ignores it.
+      server.on('checkExpectation', admitted);
+      server.on('connect', (_request, socket) => refuseTunnel(socket, headers));
       // Node lets a socket's first time-out pass while its last write is still draining into the
       // kernel, so a client that stops reading meets it only at the second: half the time, for
       // idleMs in all. The phases before an answer have time-outs of their own above.
@@ -116,9 +124,18 @@ export function buildBookServer({
   });
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
-    // HTTP/1.1 requires a Host (RFC 9112); Node's own check would answer without these headers.
-    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+    // HTTP/1.1 requires one Host (RFC 9112); Node's own check would answer without these headers.
+    const hosts = request.raw.rawHeaders.filter(
+      (name, index) => index % 2 === 0 && name.toLowerCase() === 'host',
+    ).length;
+    const path = request.originalUrl;
+    if ((request.raw.httpVersion === '1.1' && hosts === 0) || hosts > 1 || !isNormalizable(path)) {
       reply.code(400).header('connection', 'close').send({ error: chapterErrors.badRequest });
+      return;
+    }
+    // Node's parser takes any HTTP/N.M; this server speaks 1.0 and 1.1, as nginx without http2.
+    if (request.raw.httpVersionMajor !== 1) {
+      reply.code(505).header('connection', 'close').send({ error: chapterErrors.badRequest });
       return;
     }
     done();
@@ -131,6 +148,10 @@ export function buildBookServer({
       error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       log(`${request.method} ${request.url} failed: ${errorCode(error)}`);
+      // Short of descriptors or disk: the client may come back soon.
+      if (isShortage(error)) {
+        reply.header('retry-after', String(shortageRetrySeconds));
+      }
     }
     return reply
       .code(status)
@@ -140,7 +161,19 @@ export function buildBookServer({
     await cache.close();
     folder.remove();
   });
-  addChapterRoute(app, { cache, log });
+  addChapterRoute(app, { bookDir, cache, log });
   addWebApp(app, webRoot);
   return app;
+}
+
+/** When a client refused for a shortage of the machine's may ask again. */
+const shortageRetrySeconds = 10;
+
+function isNormalizable(url: string): boolean {
+  try {
+    normalPath(url);
+    return true;
+  } catch {
+    return false;
+  }
 }

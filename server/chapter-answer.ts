@@ -25,9 +25,12 @@ export const chapterErrors = {
   unreadable: (code: string) => `Chapter ${code} could not be read on the book server`,
   tooLarge: (code: string) =>
     `Chapter ${code} is too large to send (over ${maxChapterBytes / 2 ** 20} MiB)`,
+  preparing: (code: string) =>
+    `Chapter ${code} is being prepared on the book server: try again soon`,
   changing: (code: string) => `Chapter ${code} is being changed on the book server: try again soon`,
   unavailable: (code: string) =>
     `Chapter ${code} is unavailable on the book server for now: try again later`,
+  precondition: 'The chapter does not match If-Match',
   failed: 'The book server could not answer this request',
   badRequest: 'The book server could not read this request',
 } as const;

@@ -55,6 +55,21 @@ async function answerOf(from: ChapterCache, value: string): Promise<ChapterAnswe
   return answer;
 }
 
+/** The answer once it is another than `previous`: the last one is served while the next is made. */
+async function nextAnswerOf(
+  from: ChapterCache,
+  value: string,
+  previous: ChapterAnswer,
+): Promise<ChapterAnswer> {
+  for (;;) {
+    const answer = await answerOf(from, value);
+    if (answer !== previous) {
+      return answer;
+    }
+    await new Promise((done) => setTimeout(done, 5));
+  }
+}
+
 async function json(answer: ChapterAnswer): Promise<unknown> {
   return JSON.parse(readFileSync(answer.file('identity').path, 'utf8'));
 }
@@ -66,15 +81,18 @@ test('makes each answer once while the file is unchanged, and again for any chan
   assert.deepEqual(await json(first), { data: { base64: b64('%PDF-first %%EOF') } });
   // Same size and modification time: the change time still tells the rewrite.
   writeChapter('LV1201', '%PDF-other %%EOF');
-  const rewritten = await answerOf(cache, 'LV1201');
+  // The last whole answer while the new one is made.
+  assert.equal(cache.get(code('LV1201')), first);
+  const rewritten = await nextAnswerOf(cache, 'LV1201', first);
   assert.notEqual(rewritten.etag, first.etag);
   assert.deepEqual(await json(rewritten), { data: { base64: b64('%PDF-other %%EOF') } });
   for (const [content, mtime] of [
     ['%PDF-two!! %%EOF', new Date('2025-02-01')], // same size, new time
     ['%PDF-three! %%EOF', new Date('2025-02-01')], // same time, new size
   ] as const) {
+    const previous = await answerOf(cache, 'LV1201');
     writeChapter('LV1201', content, mtime);
-    assert.deepEqual(await json(await answerOf(cache, 'LV1201')), {
+    assert.deepEqual(await json(await nextAnswerOf(cache, 'LV1201', previous)), {
       data: { base64: b64(content) },
     });
   }
@@ -92,7 +110,7 @@ test('trusts a file seen unchanged for the recheck time on its clock, then sees 
   // Handed out as it is, with no look at the file and no promise.
   assert.equal(trusting.get(code('LV1205')), first);
   now += 1;
-  const changed = await answerOf(trusting, 'LV1205');
+  const changed = await nextAnswerOf(trusting, 'LV1205', first);
   assert.notEqual(changed.etag, first.etag);
   assert.deepEqual(await json(changed), { data: { base64: b64('%PDF-two! %%EOF') } });
 });
@@ -123,7 +141,8 @@ test('a file without %%EOF: held back while it is recent, sent as it is and logg
   assert.ok(held instanceof ChapterFault);
   assert.equal(held.status, 503);
   assert.equal(held.message, chapterErrors.changing('LV1207'));
-  assert.ok(held.retryAfterSeconds);
+  // How long until it is old enough to be sent as it is: most of the minute.
+  assert.ok((held.retryAfterSeconds ?? 0) >= 50, `Retry-After: ${held.retryAfterSeconds}`);
   // Kept while the file stays as it is: no reading it again at every request.
   now += 1000;
   assert.equal(clocked.get(code('LV1207')), held);

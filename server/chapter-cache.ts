@@ -1,9 +1,9 @@
 import { rm } from 'node:fs';
 import { join } from 'node:path';
-import { Piscina } from 'piscina';
 import {
   answerFileNames,
   defaultSettleMs,
+  makeAnswerFiles,
   makeSettledAnswer,
   type AnswerFilesResult,
   type AnswerJob,
@@ -13,6 +13,7 @@ import type { AnswerFolder } from './answer-folder.ts';
 import { chapterErrors } from './chapter-answer.ts';
 import type { ChapterCode } from './chapter-code.ts';
 import {
+  emptyFile,
   findChapterEntry,
   noEntry,
   sameIdentity,
@@ -67,6 +68,9 @@ export const defaultRecheckMs = 1000;
 /** How long the server waits before trying again when the machine ran short (disk, descriptors). */
 const shortageBackOffMs = 10_000;
 
+/** How fast an answer is made from its chapter file, measured low (docs/performance.md). */
+const makingBytesPerSecond = 20 * 1024 * 1024;
+
 /** A file that is changing is asked for again this soon. */
 const changingRetrySeconds = 2;
 
@@ -77,6 +81,8 @@ interface Version {
   checkedAt: number;
   readonly made: Promise<ChapterAnswer | ChapterFault>;
   result?: ChapterAnswer | ChapterFault;
+  /** When its making began, on the cache's clock. */
+  readonly startedAt: number;
   /** For a fault that is kept: until when it is answered without trying again. */
   faultUntil?: number;
 }
@@ -107,10 +113,12 @@ export class ChapterCache {
   readonly #settleMs: number;
   readonly #log: (line: string) => void;
   readonly #now: () => number;
-  readonly #pool: Piscina<AnswerJob, AnswerFilesResult>;
+  /** The answer being made: one at a time, as each takes two of zlib's threads. */
+  #making: Promise<unknown> = Promise.resolve();
   readonly #versions = new Map<ChapterCode, Version>();
+  /** Each chapter's last whole answer, served while its file changes. */
+  readonly #lastGood = new Map<ChapterCode, ChapterAnswer>();
   #made = 0;
-  #closing = false;
 
   constructor({
     bookDir,
@@ -126,29 +134,33 @@ export class ChapterCache {
     this.#settleMs = settleMs;
     this.#log = log;
     this.#now = now;
-    this.#pool = new Piscina({
-      filename: new URL('./answer-files.ts', import.meta.url).href,
-      // One answer at a time: its br and gzip copies already take two of zlib's threads, and the
-      // main thread keeps a core of its own while a whole book is made.
-      maxThreads: 1,
-      // Made answers are files, so a worker is seldom needed once the book has been asked for:
-      // an idle one ends soon and hands back its heap.
-      minThreads: 0,
-      idleTimeout: 5000,
-      // A worker holds a piece or two of a file at a time: a small heap makes it collect its
-      // garbage early.
-      resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 },
-    });
-    // A worker's answer to a task that closing has already cancelled.
-    this.#pool.on('error', (error: unknown) => {
-      if (!this.#closing) {
-        throw error;
-      }
-    });
   }
 
   /** The chapter's answer, or why it has none. */
   get(code: ChapterCode): ChapterAnswer | ChapterFault | Promise<ChapterAnswer | ChapterFault> {
+    const found = this.#get(code);
+    const good = this.#lastGood.get(code);
+    if (good === undefined) {
+      return found;
+    }
+    // While a new version is made, or the file is changing (written in place, cut short and
+    // still recent), the last whole answer is served rather than a wait or a refusal.
+    const changing =
+      found instanceof Promise ||
+      (found instanceof ChapterFault && (found.status === 503 || found.detail === emptyFile));
+    if (changing) {
+      if (found instanceof ChapterFault) {
+        this.#log(`${code}: ${found.detail ?? found.message}; its last whole answer served`);
+      }
+      return good;
+    }
+    if (found instanceof ChapterFault) {
+      this.#dropGood(code); // gone, or not a chapter any more
+    }
+    return found;
+  }
+
+  #get(code: ChapterCode): ChapterAnswer | ChapterFault | Promise<ChapterAnswer | ChapterFault> {
     const now = this.#now();
     const version = this.#versions.get(code);
     // A fault kept for a while is looked at again once that while has passed.
@@ -167,7 +179,7 @@ export class ChapterCache {
     }
     this.#forget(code);
     const { promise: made, resolve } = Promise.withResolvers<ChapterAnswer | ChapterFault>();
-    const fresh: Version = { identity: entry.identity, checkedAt: now, made };
+    const fresh: Version = { identity: entry.identity, checkedAt: now, made, startedAt: now };
     this.#versions.set(code, fresh);
     void this.#make(code).then(({ result, keepMs }) => {
       const current = this.#versions.get(code) === fresh;
@@ -182,23 +194,57 @@ export class ChapterCache {
         }
       } else if (!current) {
         removeFiles(result); // the file changed again while this was made
+      } else {
+        const previous = this.#lastGood.get(code);
+        this.#lastGood.set(code, result);
+        if (previous !== undefined && previous !== result) {
+          removeFiles(previous);
+        }
       }
       resolve(result);
     });
     return made;
   }
 
+  /**
+   * How long, in whole seconds, the chapter's answer being made is expected to take still: the
+   * settle time, then its file read at `makingBytesPerSecond`.
+   */
+  expectedSeconds(code: ChapterCode, fileBytes: number): number {
+    const version = this.#versions.get(code);
+    const elapsedMs = version === undefined ? 0 : this.#now() - version.startedAt;
+    const expectedMs = this.#settleMs + (1000 * fileBytes) / makingBytesPerSecond;
+    return Math.max(1, Math.ceil((expectedMs - elapsedMs) / 1000));
+  }
+
   /** Drops the answer, whose files have gone: the next request makes it again. */
   forget(answer: ChapterAnswer): void {
+    if (this.#lastGood.get(answer.code) === answer) {
+      this.#lastGood.delete(answer.code);
+    }
     if (this.#versions.get(answer.code)?.result === answer) {
       this.#forget(answer.code);
     }
   }
 
-  /** Stops the workers. */
+  #dropGood(code: ChapterCode): void {
+    const good = this.#lastGood.get(code);
+    this.#lastGood.delete(code);
+    if (good !== undefined && this.#versions.get(code)?.result !== good) {
+      removeFiles(good);
+    }
+  }
+
+  /** Waits for the answer being made. */
   async close(): Promise<void> {
-    this.#closing = true;
-    await this.#pool.destroy();
+    await this.#making;
+  }
+
+  /** Makes the answer's files once the answer before it is made. */
+  #run(job: AnswerJob): Promise<AnswerFilesResult> {
+    const made = this.#making.then(() => makeAnswerFiles(job));
+    this.#making = made.catch(() => undefined);
+    return made;
   }
 
   #find(code: ChapterCode): (ChapterEntry & { kind: 'file' }) | ChapterFault {
@@ -218,7 +264,7 @@ export class ChapterCache {
       return makeSettledAnswer(
         () => findChapterEntry(this.#bookDir, code),
         { dir: this.#folder.path, name, effort: 'fast', settleMs: this.#settleMs },
-        (job) => this.#pool.run(job),
+        (job) => this.#run(job),
       );
     };
     let made: SettledAnswer;
@@ -232,7 +278,10 @@ export class ChapterCache {
         made = await make(); // the answer folder went while the answer was written
       }
     } catch (error) {
-      return thrownFault(code, error);
+      // The answer folder gone again, or something else in its place: tried again after a while.
+      return isGone(error) || errorCode(error) === 'EEXIST'
+        ? unavailableFault(code, `its answer folder: ${errorCode(error)}`)
+        : thrownFault(code, error);
     }
     switch (made.outcome) {
       case 'made':
@@ -256,7 +305,7 @@ export class ChapterCache {
             503,
             chapterErrors.changing(code),
             'no %%EOF in its last kilobyte, changed within the minute',
-            changingRetrySeconds,
+            Math.max(1, Math.ceil(made.retryInMs / 1000)),
           ),
           // Until it changes again, or is old enough to be sent as it is.
           keepMs: made.retryInMs,
@@ -284,7 +333,12 @@ export class ChapterCache {
   #forget(code: ChapterCode): void {
     const result = this.#versions.get(code)?.result;
     this.#versions.delete(code);
-    if (result !== undefined && !(result instanceof ChapterFault)) {
+    // The last whole answer stays until another replaces it, or the chapter has gone.
+    if (
+      result !== undefined &&
+      !(result instanceof ChapterFault) &&
+      this.#lastGood.get(code) !== result
+    ) {
       removeFiles(result);
     }
   }

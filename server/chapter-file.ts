@@ -28,6 +28,9 @@ export function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
 /** Why a chapter that is simply not in the book folder has no answer. */
 export const noEntry = 'no such entry';
 
+/** Why an empty file is no chapter: a file truncated to be written again (as `cp` does) is one. */
+export const emptyFile = 'an empty file';
+
 /** A chapter's entry in the book folder, as both servers judge it. */
 export type ChapterEntry =
   | { readonly kind: 'file'; readonly path: string; readonly identity: FileIdentity }
@@ -71,7 +74,7 @@ export function findChapterEntry(bookDir: string, code: string): ChapterEntry {
     return { kind: 'unusable', why: 'not a regular file' };
   }
   if (stats.size === 0n) {
-    return { kind: 'unusable', why: 'an empty file' };
+    return { kind: 'unusable', why: emptyFile };
   }
   if (stats.size > BigInt(maxChapterBytes)) {
     return { kind: 'too large', size: stats.size };

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildBookServer } from './book-server.ts';
+import { unansweredPerConnection } from './limits.ts';
 import { chapterJson } from './chapter-answer.ts';
 import {
   chapterBytes,
@@ -48,7 +49,12 @@ test('answers the new file and a new ETag once the file is rewritten', async () 
   const rewritten = chapterBytes('LV1216, second edition');
   writeFileSync(path, rewritten);
 
-  const after = await fetchChapter('LV1216');
+  // The last whole answer is served while the new one is made.
+  let after = await fetchChapter('LV1216');
+  while (after.headers.get('etag') === oldEtag) {
+    await after.arrayBuffer();
+    after = await fetchChapter('LV1216');
+  }
   const body = (await after.json()) as { data: { base64: string } };
   assert.deepEqual(Buffer.from(body.data.base64, 'base64'), rewritten);
   assert.notEqual(after.headers.get('etag'), oldEtag);
@@ -173,7 +179,7 @@ test('an answer folder removed, or one of its files, is made again at the next r
 const openDescriptors = () => readdirSync('/proc/self/fd').length;
 
 test(
-  'requests pipelined and never read hold no file and no buffer each',
+  'as many requests pipelined as a connection may have, never read, hold no file and no buffer each',
   { skip: !existsSync('/proc/self/fd') && 'needs /proc' },
   async () => {
     // Far larger than a socket takes from a client that does not read.
@@ -194,7 +200,7 @@ test(
         socket.pause();
         started++;
       });
-      socket.write(request.repeat(200));
+      socket.write(request.repeat(unansweredPerConnection));
       return socket;
     });
     try {
@@ -214,3 +220,97 @@ test(
     }
   },
 );
+
+test('a connection that sends more requests ahead than it may have unanswered is closed', async () => {
+  const { hostname, port } = new URL(origin);
+  const request = `GET /invoice/get-book.php?book_code=LV1213 HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`;
+  // As an attacker sends them, 64 KiB of requests in one write; and one more than the bound.
+  for (const count of [Math.ceil(65_536 / request.length), unansweredPerConnection + 1]) {
+    const socket = createConnection({ host: hostname, port: Number(port) });
+    socket.on('error', () => {}); // reset, as the server closes it with requests unread
+    // Read only to see the close come: the server closes it whether it is read or not.
+    socket.resume();
+    const closed = new Promise((done) => socket.once('close', done));
+    socket.write(request.repeat(count));
+    await closed;
+  }
+  assert.equal((await rawGet(chapterUrl('?book_code=LV1213'))).status, 200);
+});
+
+test('a chapter not made within a few seconds is answered 503 with the time to come back', async () => {
+  const slowBook = join(root, 'slow-book');
+  mkdirSync(slowBook);
+  const settling = buildBookServer({
+    bookDir: slowBook,
+    webRoot: join(root, 'no-web-app'),
+    log: () => {},
+    // A file is read once it has been still this long: longer than a request waits.
+    settleMs: 20_000,
+    answerParent,
+  });
+  const slowOrigin = await listen(settling, after);
+  writeFileSync(join(slowBook, 'LV1205.pdf'), chapterBytes('LV1205'));
+  const answer = await rawGet(`${slowOrigin}/invoice/get-book.php?book_code=LV1205`);
+  assert.equal(answer.status, 503);
+  const retryAfter = Number(answer.headers['retry-after']);
+  // The settle time left, not a fixed guess.
+  assert.ok(retryAfter >= 15 && retryAfter <= 20, `Retry-After: ${retryAfter}`);
+  assert.match(answer.body.toString(), /being prepared/);
+});
+
+test('a file truncated and written again, as cp does, keeps its last whole answer meanwhile', async () => {
+  const path = join(bookDir, 'LV1214.pdf');
+  const editions = ['first', 'second'].map((label) =>
+    Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(3_000_000), chapterBytes(label)]),
+  );
+  writeFileSync(path, editions[0] as Buffer);
+  assert.equal((await rawGet(chapterUrl('?book_code=LV1214'))).status, 200);
+  const whole = new Set(editions.map((edition) => chapterJson(edition).toString('latin1')));
+  let copying = true;
+  const copier = (async () => {
+    for (let turn = 1; copying; turn++) {
+      // Emptied, then written in parts with pauses, as a copy over the file goes.
+      const edition = editions[turn % 2] as Buffer;
+      writeFileSync(path, '');
+      for (let at = 0; at < edition.length; at += 1_000_000) {
+        await new Promise((done) => setTimeout(done, 20));
+        appendFileSync(path, edition.subarray(at, at + 1_000_000));
+      }
+      await new Promise((done) => setTimeout(done, 20));
+    }
+  })();
+  try {
+    for (let count = 0; count < 60; count++) {
+      const answer = await rawGet(chapterUrl('?book_code=LV1214'));
+      assert.equal(answer.status, 200, answer.body.toString().slice(0, 200));
+      assert.ok(whole.has(answer.body.toString('latin1')), 'a torn answer');
+    }
+  } finally {
+    copying = false;
+    await copier;
+  }
+});
+
+test("an answer's file grown after it was made is sent only up to its length", async () => {
+  writeFileSync(join(bookDir, 'LV1203.pdf'), chapterBytes('LV1203'));
+  const url = chapterUrl('?book_code=LV1203');
+  assert.equal((await rawGet(url)).status, 200);
+  for (const folder of readdirSync(answerParent)) {
+    for (const name of readdirSync(join(answerParent, folder))) {
+      if (name.startsWith('LV1203-')) {
+        appendFileSync(join(answerParent, folder, name), 'and more that is no answer');
+      }
+    }
+  }
+  for (const coding of ['', 'br', 'gzip']) {
+    const answer = await rawGet(url, { 'accept-encoding': coding });
+    assert.equal(Number(answer.headers['content-length']), answer.body.length, coding);
+    const decoded =
+      coding === 'br'
+        ? brotliDecompressSync(answer.body)
+        : coding === 'gzip'
+          ? gunzipSync(answer.body)
+          : answer.body;
+    assert.deepEqual(decoded, chapterJson(chapterBytes('LV1203')), coding);
+  }
+});

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { statSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Socket } from 'node:net';
 import { chapterRoute, uncompressedLengthHeader } from '../src/shared/book-contract.ts';
 import { allowedMethods, chapterErrors } from './chapter-answer.ts';
@@ -37,6 +39,19 @@ function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
   return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === opaque(etag));
 }
 
+/**
+ * Strong comparison (RFC 9110), as If-Match asks: a weak tag matches nothing but `*`. The
+ * answer's own tag is weak, so only `*` lets a request through, as a failed match answers 412.
+ */
+function meetsIfMatch(ifMatch: string | undefined, etag: string): boolean {
+  if (ifMatch === undefined) {
+    return true;
+  }
+  return ifMatch
+    .split(',')
+    .some((tag) => tag.trim() === '*' || (!etag.startsWith('W/') && tag.trim() === etag));
+}
+
 /** The headers of a chapter answer, 200 or 304. */
 function answerHeaders(answer: ChapterAnswer): Record<string, string> {
   return {
@@ -51,7 +66,14 @@ function answerHeaders(answer: ChapterAnswer): Record<string, string> {
   };
 }
 
+/**
+ * How long a request waits for an answer being made before it is answered 503 with the time to
+ * come back: long enough for a chapter file that has just settled (a second) and a usual chapter.
+ */
+const madeWithinMs = 3000;
+
 export interface ChapterRouteOptions {
+  readonly bookDir: string;
   readonly cache: ChapterCache;
   /** Takes a line for each chapter that cannot be answered, and why. */
   readonly log: (line: string) => void;
@@ -62,7 +84,10 @@ export interface ChapterRouteOptions {
  * from the answer's file in the coding the client takes, so that memory holds only what is on
  * its way to the socket.
  */
-export function addChapterRoute(app: FastifyInstance, { cache, log }: ChapterRouteOptions): void {
+export function addChapterRoute(
+  app: FastifyInstance,
+  { bookDir, cache, log }: ChapterRouteOptions,
+): void {
   app.register(async (chapters) => {
     // Refusals carry it too, so that the app on another origin can read why: it sends no
     // credentials, so a wildcard is enough.
@@ -87,10 +112,19 @@ export function addChapterRoute(app: FastifyInstance, { cache, log }: ChapterRou
           const found = cache.get(code);
           const answer =
             found instanceof Promise ? await madeMeanwhile(request.raw.socket, found) : found;
+          if (answer === undefined) {
+            // Still being made: the client hears so now, and when to ask again.
+            const size = statSync(join(bookDir, `${code}.pdf`), { throwIfNoEntry: false })?.size;
+            reply.header('retry-after', String(cache.expectedSeconds(code, size ?? 0)));
+            return sendError(reply, 503, chapterErrors.preparing(code));
+          }
           if (answer instanceof ChapterFault) {
             return sendFault(reply, code, answer);
           }
           reply.headers(answerHeaders(answer));
+          if (!meetsIfMatch(request.headers['if-match'], answer.etag)) {
+            return sendError(reply, 412, chapterErrors.precondition);
+          }
           if (matchesEtag(request.headers['if-none-match'], answer.etag)) {
             return reply.code(304).send();
           }
@@ -154,17 +188,25 @@ export function addChapterRoute(app: FastifyInstance, { cache, log }: ChapterRou
   });
 
   /**
-   * Waits for an answer being made with the connection's idle time-out off: the client is waiting
-   * on the server, not idle, and a large chapter takes seconds to make. Only the answer at the
-   * head of its connection gets this far (pipelining.ts), so no other one changes the time-out
-   * meanwhile.
+   * Waits for an answer being made for up to `madeWithinMs`, with the connection's idle time-out
+   * off: the client is waiting on the server, not idle. Undefined when it is not made by then: a
+   * large chapter takes longer, and the client is not left without a byte meanwhile. Only the
+   * answer at the head of its connection gets this far (pipelining.ts), so no other one changes
+   * the time-out meanwhile.
    */
-  async function madeMeanwhile<T>(socket: Socket, made: Promise<T>): Promise<T> {
+  async function madeMeanwhile<T>(socket: Socket, made: Promise<T>): Promise<T | undefined> {
     const idleMs = socket.timeout ?? 0;
     socket.setTimeout(0);
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      return await made;
+      return await Promise.race([
+        made,
+        new Promise<undefined>((done) => {
+          timer = setTimeout(() => done(undefined), madeWithinMs);
+        }),
+      ]);
     } finally {
+      clearTimeout(timer);
       socket.setTimeout(idleMs);
     }
   }

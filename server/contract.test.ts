@@ -426,7 +426,67 @@ const refusals: { name: string; request: string; status: Record<keyof typeof ser
       request: '\u0001\u0002 / HTTP/1.1\r\n\r\n',
       status: { node: 400, nginx: 400 },
     },
+    {
+      name: 'two Host headers',
+      request: 'GET / HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n',
+      status: { node: 400, nginx: 400 },
+    },
+    {
+      name: 'HTTP/2.0 in a request line',
+      request: 'GET / HTTP/2.0\r\nHost: x\r\n\r\n',
+      status: { node: 505, nginx: 505 },
+    },
+    {
+      name: 'a path that climbs above the root',
+      request: 'GET /../secret.pdf HTTP/1.1\r\nHost: x\r\n\r\n',
+      status: { node: 400, nginx: 400 },
+    },
+    {
+      name: 'CONNECT',
+      request: 'CONNECT x:443 HTTP/1.1\r\nHost: x:443\r\n\r\n',
+      status: { node: 400, nginx: 400 },
+    },
   ];
+
+// Requests that both servers read alike: the same status for the same chapter or app route.
+const readAlike: { name: string; request: string; status: number }[] = [
+  ['a doubled slash', 'GET //invoice/get-book.php?book_code=LV1201', 200],
+  ['a dot segment', 'GET /invoice/../invoice/./get-book.php?book_code=LV1201', 200],
+  ['a fragment after the query', 'GET /invoice/get-book.php?book_code=LV1201#page=2', 200],
+  ['a fragment before the query', 'GET /invoice/get-book.php#x?book_code=LV1201', 400],
+  ['a fragment on an app route', 'GET /chapters/LV1203#top', 200],
+  [
+    'an Expect neither server meets',
+    'GET /invoice/get-book.php?book_code=LV1201',
+    200,
+    'Expect: foo',
+  ],
+  [
+    'If-Match with another tag',
+    'GET /invoice/get-book.php?book_code=LV1201',
+    412,
+    'If-Match: "nope"',
+  ],
+  ['If-Match with another tag, on a file', 'GET /main-YOLBJ4WN.js', 412, 'If-Match: "nope"'],
+].map(([name, line, status, header]) => ({
+  name: name as string,
+  request: `${line} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${header === undefined ? '' : `${header}\r\n`}\r\n`,
+  status: status as number,
+}));
+
+for (const [server, origin] of Object.entries(servers)) {
+  describe(`${server}, reading a request as the other does`, () => {
+    for (const { name, request, status } of readAlike) {
+      test(name, async () => {
+        const answer = await rawExchange(origin, request, { halfClose: false });
+        assert.equal(answer.status, status, answer.text.slice(0, 300));
+        for (const [header, value] of Object.entries(securityHeaders())) {
+          assert.equal(answer.headers.get(header), value, header);
+        }
+      });
+    }
+  });
+}
 
 for (const [server, origin] of Object.entries(servers) as [keyof typeof servers, string][]) {
   describe(`${server}, refusing before any route`, () => {

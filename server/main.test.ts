@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { chapterBytes, temporaryDir } from './testing.ts';
 
 const main = join(import.meta.dirname, 'main.ts');
@@ -23,14 +23,30 @@ const environment = { ...process.env, TMPDIR: root };
 const answerParent = join(root, 'lumvera-class12-answers');
 const serverArgs = ['--port', '0', '--book-dir', bookDir, '--web-root', web];
 
+/** Every process group started here, killed at the end however a test ended. */
+const groups = new Set<number>();
+function killGroups(): void {
+  for (const group of groups) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+after(killGroups);
+process.once('exit', killGroups);
+
 function start(args: string[], command = [process.execPath, main]): ChildProcess {
   const [file = '', ...rest] = command;
-  return spawn(file, [...rest, ...args], {
+  const child = spawn(file, [...rest, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: environment,
     // A process group of its own, as a terminal or a service manager gives it.
     detached: true,
   });
+  groups.add(child.pid as number);
+  return child;
 }
 
 /** The origin the server prints on its first line. */
@@ -124,6 +140,13 @@ const stopped = [0, null];
 const npmStopped = [null, 'SIGTERM'];
 const stops = [
   { name: 'SIGTERM to the server', signals: 1, group: false, ends: stopped },
+  {
+    name: 'SIGHUP to the server (a closed terminal)',
+    signal: 'SIGHUP',
+    signals: 1,
+    group: false,
+    ends: stopped,
+  },
   { name: 'SIGTERM twice to its process group', signals: 2, group: true, ends: stopped },
   {
     name: "SIGTERM to npm start's process",
@@ -148,7 +171,7 @@ const stops = [
   },
 ];
 
-for (const { name, command, signals, group, ends } of stops) {
+for (const { name, command, signal = 'SIGTERM', signals, group, ends } of stops) {
   test(`${name}: the download under way ends whole, the folder goes, nothing is left`, async () => {
     const server = start(serverArgs, command);
     const closed = once(server, 'close');
@@ -156,7 +179,7 @@ for (const { name, command, signals, group, ends } of stops) {
     const download = slowDownload(chapterUrl(origin, 'LV1202'));
     await download.started;
     for (let count = 0; count < signals; count++) {
-      process.kill(group ? -(server.pid as number) : (server.pid as number), 'SIGTERM');
+      process.kill(group ? -(server.pid as number) : (server.pid as number), signal);
     }
     const body = JSON.parse((await download.body).toString()) as { data: { base64: string } };
     assert.deepEqual(Buffer.from(body.data.base64, 'base64'), large);
@@ -184,42 +207,102 @@ test('a server killed outright leaves its folder, which the next server removes'
 });
 
 test(
-  'out of file descriptors: 500 unavailable with a time to come back, never "being changed"',
+  'connections past the descriptor limit less a spare are closed at once; the server lives on',
   { skip: !existsSync('/usr/bin/prlimit') && 'needs prlimit' },
   async () => {
-    const server = start(serverArgs, ['prlimit', '--nofile=48:48', process.execPath, main]);
+    // 160 descriptors: 60 connections at most.
+    const server = start(serverArgs, ['prlimit', '--nofile=160:160', process.execPath, main]);
     const origin = await originOf(server);
-    // A small answer, sent whole at once: each connection then holds only its socket.
-    const url = chapterUrl(origin, 'LV1201');
-    assert.equal((await fetch(url)).status, 200); // made, while there are descriptors to spare
-    const { hostname, port } = new URL(origin);
+    const url = new URL(chapterUrl(origin, 'LV1201'));
+    const { hostname, port } = url;
+    const request = `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: x\r\n\r\n`;
     const held: Socket[] = [];
     const answers: { status: number; text: string }[] = [];
     try {
-      // Each connection is kept open and takes a descriptor, until the next file cannot be opened.
-      while (!answers.some(({ status }) => status !== 200) && held.length < 60) {
+      for (let count = 0; count < 90; count++) {
         const socket = createConnection({ host: hostname, port: Number(port) });
         held.push(socket);
         socket.on('error', () => {});
-        answers.push(
-          await headOf(
-            socket,
-            `GET ${new URL(url).pathname}${new URL(url).search} HTTP/1.1\r\nHost: x\r\n\r\n`,
-          ),
-        );
+        answers.push(await headOf(socket, request));
       }
-      const refused = answers.find(({ status }) => status !== 200);
-      assert.ok(refused, 'every answer was 200');
-      assert.equal(refused.status, 500, refused.text);
-      assert.match(refused.text, /\r\nretry-after: \d+\r\n/i);
-      assert.match(refused.text, /unavailable on the book server/);
+      const closed = answers.filter(({ status }) => status === 0).length;
+      assert.ok(closed >= 25, `${closed} of 90 connections closed unanswered`);
+      for (const { status, text } of answers.filter(({ status }) => status !== 0)) {
+        assert.ok(status === 200 || /\r\nretry-after: \d+\r\n/i.test(text), text);
+      }
     } finally {
       held.forEach((socket) => socket.destroy());
-      server.kill('SIGTERM');
-      await once(server, 'close');
     }
+    // Served again once the crowd has gone.
+    await until(async () => (await fetch(url).catch(() => undefined))?.status === 200);
+    assert.equal(server.exitCode, null);
+    server.kill('SIGTERM');
+    await once(server, 'close');
   },
 );
+
+test('a log reader that stops reading holds up no answer and no stop; the dropped lines are counted', async () => {
+  const server = start([...serverArgs, '--stop-within', '3']);
+  const origin = await originOf(server);
+  const stdout = server.stdout as NodeJS.ReadableStream;
+  let output = '';
+  stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  stdout.pause();
+  // Lines of 8 kB each, past what the pipe and the log's own buffer hold together.
+  const longUrl = `${origin}/missing-${'a'.repeat(8000)}.txt`;
+  const askMany = async (count: number): Promise<void> => {
+    for (let index = 0; index < count; index++) {
+      const response = await fetch(longUrl, { signal: AbortSignal.timeout(5000) });
+      assert.equal(response.status, 404);
+      await response.arrayBuffer();
+    }
+  };
+  await askMany(200);
+  stdout.resume();
+  await until(async () => {
+    await askMany(1);
+    return /^\d+ log lines dropped while standard output was not read$/m.test(output);
+  });
+  stdout.pause();
+  await askMany(20);
+  const closed = once(server, 'close');
+  const stopping = Date.now();
+  server.kill('SIGTERM');
+  assert.deepEqual(await closed, [0, null]);
+  assert.ok(Date.now() - stopping < 4500, `stopped after ${Date.now() - stopping} ms`);
+});
+
+test('a download read too slowly to end is cut at the deadline, and the server stops', async () => {
+  const server = start([...serverArgs, '--stop-within', '2']);
+  const closed = once(server, 'close');
+  const origin = await originOf(server);
+  const { hostname, port } = new URL(origin);
+  // 1 kB every 100 ms: never idle, and the 12 MB answer would take hours.
+  const socket = createConnection({ host: hostname, port: Number(port) });
+  socket.on('error', () => {});
+  await once(socket, 'connect');
+  socket.write(`GET /invoice/get-book.php?book_code=LV1202 HTTP/1.1\r\nHost: x\r\n\r\n`);
+  socket.pause();
+  await once(socket, 'readable');
+  const reading = setInterval(() => socket.read(1000), 100);
+  try {
+    const stopping = Date.now();
+    server.kill('SIGTERM');
+    assert.deepEqual(await closed, [0, null]);
+    assert.ok(Date.now() - stopping < 3500, `stopped after ${Date.now() - stopping} ms`);
+  } finally {
+    clearInterval(reading);
+    socket.destroy();
+  }
+});
+
+test("npm start's npm killed outright: the server it started stops too", async () => {
+  const npm = start(serverArgs, npmStart);
+  const origin = await originOf(npm);
+  npm.kill('SIGKILL');
+  await until(() => refused(origin));
+  await until(() => answerFolders().length === 0);
+});
 
 /** Sends the request and reads its answer's status, and its text up to the first 64 kB. */
 async function headOf(socket: Socket, request: string): Promise<{ status: number; text: string }> {

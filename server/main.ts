@@ -1,17 +1,16 @@
 // The book server on loopback: node server/main.ts [--port 8100] [--host 127.0.0.1]
-// [--book-dir DIR] [--web-root DIR]. Without --book-dir it serves a sample book it makes itself.
-// SIGTERM or SIGINT (once or more) stops it: no new connections, the answers under way get
-// `shutdownDeadlineMs` to finish, then the answer folder is removed and it exits 0.
+// [--book-dir DIR] [--web-root DIR] [--stop-within SECONDS]. Without --book-dir it serves a sample
+// book it makes itself. SIGTERM, SIGINT or SIGHUP (once or more) stops it: no new connections,
+// the answers under way finish, and within the deadline (30 s unless told) it exits 0.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildBookServer } from './book-server.ts';
+import { shutdownDeadlineMs } from './limits.ts';
+import { OutputLog } from './request-log.ts';
 import { webBuildFolder } from '../src/shared/book-contract.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');
-
-/** How long the answers under way may take to finish once the server is told to stop. */
-const shutdownDeadlineMs = 30_000;
 
 function fail(message: string): never {
   console.error(message);
@@ -26,11 +25,13 @@ function readOptions() {
         host: { type: 'string', default: '127.0.0.1' },
         'book-dir': { type: 'string' },
         'web-root': { type: 'string', default: join(projectRoot, webBuildFolder) },
+        'stop-within': { type: 'string', default: String(shutdownDeadlineMs / 1000) },
       },
     }).values;
   } catch (error) {
     fail(
-      `${(error as Error).message}\nOptions: --port N --host HOST --book-dir DIR --web-root DIR`,
+      `${(error as Error).message}\nOptions: --port N --host HOST --book-dir DIR --web-root DIR ` +
+        '--stop-within SECONDS',
     );
   }
 }
@@ -39,6 +40,10 @@ const values = readOptions();
 const port = Number(values.port);
 if (!/^\d+$/.test(values.port) || port > 65535) {
   fail(`--port must be a number from 0 to 65535, not "${values.port}"`);
+}
+const deadlineMs = 1000 * Number(values['stop-within']);
+if (!(deadlineMs >= 1000)) {
+  fail(`--stop-within must be a number of seconds, 1 or more, not "${values['stop-within']}"`);
 }
 
 let bookDir: string;
@@ -54,7 +59,8 @@ if (values['book-dir'] === undefined) {
   }
 }
 
-const app = buildBookServer({ bookDir, webRoot: resolve(values['web-root']) });
+const log = new OutputLog();
+const app = buildBookServer({ bookDir, webRoot: resolve(values['web-root']), log: log.line });
 let address: string;
 try {
   // Room for many clients connecting at once: past the default queue of 511 the kernel drops
@@ -71,22 +77,31 @@ try {
   );
 }
 
+/** Kept for writing the last lines once the answers under way are done or cut. */
+const flushMs = 1000;
+
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  // Every signal is taken, so that a second one (a process group's, a restart's) cannot cut the
-  // shutdown short and leave the answer folder behind.
-  process.on(signal, () => {
-    if (stopping) {
-      return;
-    }
-    stopping = true;
-    const deadline = setTimeout(() => app.server.closeAllConnections(), shutdownDeadlineMs);
-    // Closes the listener and the idle connections, waits for the answers under way, then
-    // removes the answer folder.
-    void app.close().then(() => {
-      clearTimeout(deadline);
-      process.exit(0);
-    });
+function stop(): void {
+  if (stopping) {
+    return;
+  }
+  stopping = true;
+  const started = Date.now();
+  // Whatever holds the closing up, the process ends by the deadline.
+  setTimeout(() => process.exit(0), deadlineMs).unref();
+  const cut = setTimeout(() => app.server.closeAllConnections(), deadlineMs - flushMs);
+  // Closes the listener and the idle connections, waits for the answers under way, then
+  // removes the answer folder.
+  void app.close().then(async () => {
+    clearTimeout(cut);
+    await log.flush(Math.max(0, deadlineMs - (Date.now() - started)));
+    process.exit(0);
   });
 }
-console.log(`Lumvera Class 12 is running at ${address}/`);
+// Every signal is taken, so that a second one (a process group's, a restart's) cannot cut the
+// shutdown short and leave the answer folder behind. SIGHUP is a closed terminal.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, stop);
+}
+log.line(`Lumvera Class 12 is running at ${address}/`);
+void log.flush(flushMs);

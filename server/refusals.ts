@@ -1,6 +1,5 @@
 // The refusals that Node itself would make before any of the server's code runs, written here so
 // that they carry the headers of every answer and echo nothing of the request.
-import type { ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { chapterErrors, errorJson } from './chapter-answer.ts';
 
@@ -33,13 +32,8 @@ export function refuseMalformed(
   socket.destroy();
 }
 
-/** An Expect header other than 100-continue, which the server does not meet. */
-export function refuseExpectation(response: ServerResponse, headers: Record<string, string>): void {
-  const body = errorJson('The book server meets no Expect but 100-continue');
-  response.writeHead(417, {
-    ...headers,
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(body),
-  });
-  response.end(body);
+/** A CONNECT: this server is no proxy. 400, as nginx answers it. */
+export function refuseTunnel(socket: Duplex, headers: Record<string, string>): void {
+  socket.on('error', () => undefined);
+  refuseMalformed(Object.assign(new Error('CONNECT'), { code: 'CONNECT' }), socket, headers);
 }

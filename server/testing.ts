@@ -100,8 +100,17 @@ export interface RawExchange {
   readonly body: string;
 }
 
-/** Sends the bytes as they stand, unlike any HTTP client, and reads up to the server's close. */
-export async function rawExchange(origin: string, bytes: string): Promise<RawExchange> {
+/**
+ * Sends the bytes as they stand, unlike any HTTP client, and reads up to the server's close. The
+ * sending side is closed at once unless told (`halfClose: false`): Node's server drops a request
+ * still being answered when its client half-closes, so a request answered later needs
+ * `Connection: close` and the socket kept open.
+ */
+export async function rawExchange(
+  origin: string,
+  bytes: string,
+  { halfClose = true } = {},
+): Promise<RawExchange> {
   const { port } = new URL(origin);
   const socket = createConnection({ port: Number(port), host: '127.0.0.1' });
   await once(socket, 'connect');
@@ -109,7 +118,11 @@ export async function rawExchange(origin: string, bytes: string): Promise<RawExc
   let text = '';
   socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
   const closed = once(socket, 'close');
-  socket.end(bytes);
+  if (halfClose) {
+    socket.end(bytes);
+  } else {
+    socket.write(bytes);
+  }
   await closed;
   const split = text.indexOf('\r\n\r\n');
   const lines = text.slice(0, split).split('\r\n');
