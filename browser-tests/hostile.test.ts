@@ -34,6 +34,8 @@ interface HostileCase {
   readonly bytes: Buffer;
   /** The viewer lays out pages; a file it cannot open gets its error instead. */
   readonly laysOutPages: boolean;
+  /** Kept as sent; a file cut short on its way is shown but not kept. */
+  readonly isKept?: false;
   /** What the test does while the file is open, besides waiting for the viewer to start. */
   readonly whileOpen?: (page: Page) => Promise<void>;
 }
@@ -65,7 +67,12 @@ const cases: HostileCase[] = [
   { name: '10,000 pages', bytes: tenThousandPages(), laysOutPages: true },
   { name: 'a content stream inflating to 1 GB', bytes: inflatesToAGigabyte(), laysOutPages: true },
   { name: 'a cross-reference table into itself', bytes: xrefIntoItself(), laysOutPages: true },
-  { name: 'a file cut off after its header', bytes: cutOffAfterHeader(), laysOutPages: false },
+  {
+    name: 'a file cut off after its header',
+    bytes: cutOffAfterHeader(),
+    laysOutPages: false,
+    isKept: false,
+  },
 ];
 
 const codeAt = (position: number) => `LV12${String(position).padStart(2, '0')}`;
@@ -97,25 +104,34 @@ function watchForIntrusions(page: Page): () => string[] {
   return () => seen;
 }
 
-for (const [index, { name, bytes, laysOutPages, whileOpen }] of cases.entries()) {
+for (const [index, { name, bytes, laysOutPages, isKept = true, whileOpen }] of cases.entries()) {
   const position = index + 1;
-  test(`${name}: runs nothing, stays responsive, is stored as sent`, async ({ page }) => {
+  const outcome = isKept ? 'is stored as sent' : 'is not kept';
+  test(`${name}: runs nothing, stays responsive, ${outcome}`, async ({ page }) => {
     test.setTimeout(30_000);
     const intrusions = watchForIntrusions(page);
     await page.goto(server.origin);
     await expect(chapterCards(page)).toHaveCount(16);
     await openChapter(page, position);
-    // Stored once the answer has arrived; the viewer is then at work on the file.
-    await expect
-      .poll(() => storedEntries(page))
-      .toEqual({ [codeAt(position)]: bytes.toString('base64') });
+    if (isKept) {
+      // Stored once the answer has arrived; the viewer is then at work on the file.
+      await expect
+        .poll(() => storedEntries(page))
+        .toEqual({ [codeAt(position)]: bytes.toString('base64') });
+    } else {
+      await expect(viewer(page).getByRole('alert')).toHaveText(
+        "This chapter's file cannot be shown.",
+      );
+      expect(await storedEntries(page)).toEqual({});
+    }
     if (laysOutPages) {
       await expect(viewer(page).locator('.page').first()).toBeAttached({ timeout: 15_000 });
     }
     await whileOpen?.(page);
     // The back button answers while the viewer is still at work on the file.
     await goBack(page);
-    await expect(chapterCard(page, position).locator('ion-icon[name="trash"]')).toBeVisible();
+    const icon = isKept ? 'trash' : 'arrow-down-circle';
+    await expect(chapterCard(page, position).locator(`ion-icon[name="${icon}"]`)).toBeVisible();
     expect(await page.evaluate((flag) => flag in globalThis, hostileFlag)).toBe(false);
     expect(intrusions()).toEqual([]);
   });

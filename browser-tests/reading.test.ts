@@ -188,7 +188,8 @@ test.describe('answers of every kind', () => {
   const cases: {
     name: string;
     answer: (real: string) => NonNullable<Parameters<Route['fulfill']>[0]>;
-    stored: 'nothing' | 'the text';
+    /** Nothing (with the toast), the text, or nothing without a word: a file cut short. */
+    stored: 'nothing' | 'the text' | 'not kept';
     rendersPageOne?: true;
   }[] = [
     { name: 'status 500', answer: () => ({ status: 500, body: 'oops' }), stored: 'nothing' },
@@ -235,14 +236,17 @@ test.describe('answers of every kind', () => {
     {
       name: 'a truncated PDF',
       answer: () => json({ data: { base64: pdf(sample) } }),
-      stored: 'the text',
+      stored: 'not kept',
     },
   ];
 
   for (const { name, answer, stored, rendersPageOne } of cases) {
-    test(`${name}: ${stored === 'nothing' ? 'the toast, nothing stored' : 'stored'}`, async ({
-      page,
-    }) => {
+    const outcome = {
+      nothing: 'the toast, nothing stored',
+      'the text': 'stored',
+      'not kept': 'shown, not stored, no toast',
+    }[stored];
+    test(`${name}: ${outcome}`, async ({ page }) => {
       await openApp(page);
       const real = await chapterText(page, 'LV1201');
       const fulfilment = answer(real);
@@ -254,6 +258,11 @@ test.describe('answers of every kind', () => {
       if (stored === 'nothing') {
         await expectToast(page, errorNotice, 2500);
         expect(await storedEntries(page)).toEqual({});
+      } else if (stored === 'not kept') {
+        // Handed to the viewer, which cannot open so little of a file.
+        await expect(viewer(page).getByRole('alert')).toBeVisible();
+        expect(await storedEntries(page)).toEqual({});
+        await expect(page.locator('ion-toast')).toHaveCount(0);
       } else {
         const body = JSON.parse(String(fulfilment.body)) as { data: { base64: string } };
         await expect.poll(() => storedEntries(page)).toEqual({ LV1201: body.data.base64 });

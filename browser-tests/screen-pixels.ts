@@ -62,8 +62,17 @@ export function rowsUnder(top: number, box: Box): (readonly [number, number])[] 
   );
 }
 
-/** Of a screenshot's pixels within a box: how many there are, and how many pass a colour test. */
-function countIn(screenshot: Buffer, box: Box, shownWidth: number, test: Colour) {
+/**
+ * Visits a screenshot's pixels within a box that pass a colour test, at their place in CSS pixels;
+ * answers how many pixels the box holds.
+ */
+function scanIn(
+  screenshot: Buffer,
+  box: Box,
+  shownWidth: number,
+  test: Colour,
+  passed: (x: number, y: number) => void,
+): number {
   const { width, height, data } = decode(screenshot);
   const scale = width / shownWidth;
   const [left, top] = [
@@ -72,14 +81,40 @@ function countIn(screenshot: Buffer, box: Box, shownWidth: number, test: Colour)
   ];
   const right = Math.min(width, Math.round((box.x + box.width) * scale));
   const bottom = Math.min(height, Math.round((box.y + box.height) * scale));
-  let passing = 0;
   for (let y = top; y < bottom; y++) {
     for (let x = left; x < right; x++) {
       const at = (y * width + x) * 4;
-      passing += test(data[at] ?? 0, data[at + 1] ?? 0, data[at + 2] ?? 0) ? 1 : 0;
+      if (test(data[at] ?? 0, data[at + 1] ?? 0, data[at + 2] ?? 0)) {
+        passed(x / scale, y / scale);
+      }
     }
   }
-  return { passing, all: Math.max(0, right - left) * Math.max(0, bottom - top) };
+  return Math.max(0, right - left) * Math.max(0, bottom - top);
+}
+
+/** Of a screenshot's pixels within a box: how many there are, and how many pass a colour test. */
+function countIn(screenshot: Buffer, box: Box, shownWidth: number, test: Colour) {
+  let passing = 0;
+  const all = scanIn(screenshot, box, shownWidth, test, () => passing++);
+  return { passing, all };
+}
+
+/**
+ * The least box, in CSS pixels, around a screenshot's pixels within `box` that pass a colour test
+ * (where a highlight or a note's words show); null when none does.
+ */
+export function boundsIn(
+  screenshot: Buffer,
+  box: Box,
+  shownWidth: number,
+  test: Colour,
+): Box | null {
+  let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+  scanIn(screenshot, box, shownWidth, test, (x, y) => {
+    [left, top] = [Math.min(left, x), Math.min(top, y)];
+    [right, bottom] = [Math.max(right, x), Math.max(bottom, y)];
+  });
+  return left === Infinity ? null : { x: left, y: top, width: right - left, height: bottom - top };
 }
 
 /** How many pixels of a screenshot within a box pass a test of their colour. */

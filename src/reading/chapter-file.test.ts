@@ -1,4 +1,4 @@
-import { chapterFileText, isPdfText } from './chapter-file';
+import { chapterFileText, isPdfText, isWholePdfText } from './chapter-file';
 
 const base64 = (text: string): string => btoa(text);
 const pdfStart = '%PDF-1.7\n%\xe2\xe3\xcf\xd3\n1 0 obj\n<< /Type /Catalog >>\nendobj\n';
@@ -37,5 +37,18 @@ describe('isPdfText', () => {
     ['a PNG file', base64('\x89PNG\r\n\x1a\n' + 'IHDR'.repeat(40)), false],
   ])('%s → %s', (_case, text, expected) => {
     expect(isPdfText(text)).toBe(expected);
+  });
+});
+
+describe('isWholePdfText', () => {
+  const whole = base64(pdfStart + 'x'.repeat(10_000) + '\ntrailer\n<< >>\n%%EOF\n');
+
+  it.each([
+    ['a PDF that ends with %%EOF', whole, true],
+    ['the same wrapped in lines', whole.replace(/(.{76})/g, '$1\r\n'), true],
+    ['a PDF cut before its end', base64(pdfStart + 'x'.repeat(10_000)), false],
+    ['a text whose end is not base64', `${whole}<html>`, false],
+  ])('%s → %s', (_case, text, expected) => {
+    expect(isWholePdfText(text)).toBe(expected);
   });
 });

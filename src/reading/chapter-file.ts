@@ -1,3 +1,5 @@
+import { lastBytesOfBase64, looksCut } from '../shared/cut-pdf';
+
 /** The chapter file text of a book server answer: its `data.base64`, or null when it has none. */
 export function chapterFileText(answer: unknown): string | null {
   const data = isObject(answer) ? answer['data'] : undefined;
@@ -14,6 +16,18 @@ export function isPdfText(text: string): boolean {
   try {
     const bytes = atob(start.slice(0, start.length - (start.length % 4)));
     return bytes.slice(0, 1024).includes('%PDF-');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a base64 text holds a whole PDF file, not one cut short on its way: only the text's
+ * last kilobyte is decoded. A text whose end is not base64 cannot be judged whole.
+ */
+export function isWholePdfText(text: string): boolean {
+  try {
+    return !looksCut(lastBytesOfBase64(text));
   } catch {
     return false;
   }

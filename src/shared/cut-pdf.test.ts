@@ -45,6 +45,12 @@ describe('lastBytesOfBase64', () => {
     expect(looksCut(lastBytesOfBase64(text))).toBe(false);
   });
 
+  it('reads the end of a text wrapped in lines', () => {
+    const file = Uint8Array.from({ length: 5000 }, (_, index) => (index * 7) % 256);
+    const wrapped = base64(file).replace(/(.{76})/g, '$1\r\n');
+    expect(lastBytesOfBase64(wrapped)).toEqual(file.subarray(file.length - endMarkerWithin));
+  });
+
   it('tells a cut file from a whole one through its text', () => {
     const whole = join(bytes('%PDF-1.7\n'), filler(5000), bytes('%%EOF\n'));
     expect(looksCut(lastBytesOfBase64(base64(whole)))).toBe(false);

@@ -25,9 +25,13 @@ export function looksCut(lastBytes: Uint8Array): boolean {
 export function lastBytesOfBase64(text: string): Uint8Array {
   // Four characters carry three bytes; one group more covers the padding of the last.
   const groups = Math.ceil(endMarkerWithin / 3) + 1;
-  let start = Math.max(0, text.length - 4 * groups);
-  start -= start % 4;
-  const binary = atob(text.slice(start));
+  // Base64 may come wrapped in lines: its end is read without the line breaks, twice as many
+  // characters taken as the groups need so that the breaks cannot leave them short.
+  const window = 2 * 4 * groups;
+  const chars = text.slice(-window).replace(/\s/g, '');
+  // A whole text ends with a whole group: the groups are counted back from its end.
+  const start = text.length <= window ? 0 : Math.max(0, chars.length - 4 * groups);
+  const binary = atob(chars.slice(start));
   const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
   return bytes.subarray(Math.max(0, bytes.length - endMarkerWithin));
 }

@@ -2,12 +2,15 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NEVER, Observable, of, throwError } from 'rxjs';
 import { ToastService } from '../../shared/toast.service';
+import { ChapterDownloadsService } from '../../library/chapter-downloads.service';
 import { ReadingPositionService } from '../../library/reading-position.service';
 import { StorageService } from '../../library/storage.service';
 import { BookService } from '../book.service';
 import { ChaptersPage } from './chapters.page';
 
-const pdfText = btoa('%PDF-1.4\n1 0 obj << >> endobj\n');
+const pdfText = btoa('%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n');
+/** The same file cut short on its way: no end marker. */
+const cutPdfText = btoa('%PDF-1.4\n1 0 obj << >> endobj\n');
 const errorToast = {
   message: 'Error while loading Chapter file. Please try again!',
   duration: 2500,
@@ -101,5 +104,18 @@ describe('ChaptersPage', () => {
     expect(page.isLoading()).toBe(false);
     expect(page.b4()).toBeUndefined();
     expect(toasts).toEqual([errorToast]);
+  });
+
+  it('shows a chapter cut short on its way without storing it, as a failed download', async () => {
+    const { page, events, toasts } = await openReader(
+      Promise.resolve(null),
+      of({ data: { base64: cutPdfText } }),
+    );
+    expect(events).toEqual(['get LV1203', 'fetch LV1203']);
+    expect(page.b4()).toBe(`data:application/pdf;base64,${cutPdfText}`);
+    expect(page.isLoading()).toBe(false);
+    expect(toasts).toEqual([]);
+    // A stored chapter's download lasts until its write settles; this one has ended.
+    expect(TestBed.inject(ChapterDownloadsService).codes().has('LV1203')).toBe(false);
   });
 });

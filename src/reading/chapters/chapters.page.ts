@@ -34,7 +34,7 @@ import {
   type ViewerEditors,
 } from '../annotations/chapter-annotations';
 import { BookService } from '../book.service';
-import { chapterFileText, isPdfText } from '../chapter-file';
+import { chapterFileText, isPdfText, isWholePdfText } from '../chapter-file';
 import { DownloadProgress } from '../download-progress';
 import { LentViewerService } from '../lent-viewer/lent-viewer.service';
 import type { LoanListener, ViewerLoan } from '../lent-viewer/viewer-loan';
@@ -103,6 +103,8 @@ export class ChaptersPage implements LoanListener {
   private readonly renderedPages = new Set<number>();
   /** The chapter's highlights and notes, once its file text is known. */
   protected readonly annotations = signal<ChapterAnnotations | undefined>(undefined);
+  /** Marks go on a copy that is kept; a copy cut short on its way is shown but not kept. */
+  private readonly canMark = signal(true);
   protected readonly isAnnotationListOpen = signal(false);
 
   constructor() {
@@ -124,7 +126,7 @@ export class ChaptersPage implements LoanListener {
     effect(() => {
       const source = this.b4();
       if (source !== undefined && this.hasSlideStarted()) {
-        this.loan()?.open(source);
+        this.loan()?.open(source, { canMark: this.canMark() });
       }
     });
     afterRenderEffect(() => {
@@ -247,9 +249,15 @@ export class ChaptersPage implements LoanListener {
             this.endLoadingWithError();
             return;
           }
-          this.storageService.set(this.chapter, text);
-          downloadEnd.stored();
-          this.openAnnotations(text, true);
+          if (isWholePdfText(text)) {
+            this.storageService.set(this.chapter, text);
+            downloadEnd.stored();
+            this.openAnnotations(text, true);
+          } else {
+            // Shown as far as the viewer can, but not kept: the next opening fetches it again.
+            downloadEnd.failed();
+            this.canMark.set(false);
+          }
           this.b4.set(this.formatBase64(text));
           this.isLoading.set(false);
         },

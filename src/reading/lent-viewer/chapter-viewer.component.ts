@@ -39,7 +39,7 @@ import { bytesOfDataUrl } from './chapter-bytes';
 import { DocumentEditors, type EditorManager } from './document-editors';
 import { loadPdfViewerLibrary, type PdfViewerLibrary } from './pdf-viewer-library';
 import { ViewerBookmarksComponent } from './viewer-bookmarks.component';
-import type { LentChapter, LoanListener, ViewerControls } from './viewer-loan';
+import type { LentChapter, LoanListener, OpenOptions, ViewerControls } from './viewer-loan';
 import { viewerMoments, viewerOptions } from './viewer-options';
 
 /** pdf.js's editor tools that the reader offers: their work is kept. */
@@ -115,6 +115,8 @@ export class ChapterViewerComponent implements ViewerControls {
   /** "2 of 40", "Not found", or nothing while there is no query. */
   protected readonly findCount = signal('');
   protected readonly tool = signal<EditorTool>('none');
+  /** The highlighter and the note are offered on this document. */
+  protected readonly canMark = signal(true);
 
   constructor() {
     addIcons({
@@ -145,7 +147,8 @@ export class ChapterViewerComponent implements ViewerControls {
   }
 
   /** Opens the document of a data URL: its bytes are read once and handed to pdf.js whole. */
-  open(source: string): void {
+  open(source: string, { canMark }: OpenOptions): void {
+    this.canMark.set(canMark);
     const opening = ++this.openings;
     void this.openDocument(source, opening);
   }
@@ -213,6 +216,7 @@ export class ChapterViewerComponent implements ViewerControls {
     this.highlightAll.set(false);
     this.findCount.set('');
     this.tool.set('none');
+    this.canMark.set(true);
     this.fileName = '';
     this.isStarting.set(true);
     this.isParked.set(true);

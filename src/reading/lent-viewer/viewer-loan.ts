@@ -22,9 +22,15 @@ export interface LoanListener {
   editorChanged(event: EditorEvent): void;
 }
 
+/** How a document is opened. */
+export interface OpenOptions {
+  /** The highlighter and the note are offered: the copy is kept, and its marks with it. */
+  readonly canMark: boolean;
+}
+
 /** What a reader may ask of the viewer while it holds it. */
 export interface ViewerControls extends ViewerEditors {
-  open(source: string): void;
+  open(source: string, options: OpenOptions): void;
   goTo(page: number): void;
   setStarting(isStarting: boolean): void;
   /** The page at the top of the viewer; undefined before the document has loaded. */
@@ -59,9 +65,9 @@ export class ViewerLoan {
   }
 
   /** Hands the viewer the document source, whole. */
-  open(source: string): void {
+  open(source: string, options: OpenOptions): void {
     if (this.isOut) {
-      this.viewer.open(source);
+      this.viewer.open(source, options);
     }
   }
 
