@@ -1,11 +1,11 @@
 // The baseline reader: the pdf.js build the reader's viewer runs on and nothing else, showing
 // page 1 in one canvas at the width the viewer gives it. Each call answers its own time in milliseconds.
 import type { PDFDocumentLoadingTask, PDFWorker } from 'pdfjs-dist';
-import type { DocumentInitParameters } from 'pdfjs-dist/types/src/display/api';
+import type { DocumentInitParameters } from 'pdfjs-dist/types/src/display/api.js';
 
 type PdfJs = typeof import('pdfjs-dist');
 /** What an opening hands pdf.js: the chapter as a URL or as bytes. */
-type DocumentSource = Pick<DocumentInitParameters, 'url' | 'data'>;
+type DocumentSource = Partial<Pick<DocumentInitParameters, 'url' | 'data'>>;
 
 /** Where the site keeps pdf.js: its API module and its worker. */
 export interface Assets {
