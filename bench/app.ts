@@ -91,35 +91,21 @@ export async function openChapter(page: Page, code: string): Promise<Opening> {
   serviceWorkerTally.openings++;
   serviceWorkerTally.withServiceWorker += controlled ? 1 : 0;
   await steps.openChapter(page, Number(code.slice(4)));
+  // Page 1's words come after its image: the opening ends with both, and the slide.
   const handle = await page.waitForFunction(
     () => {
       const probe = window.openingProbe;
       const { marks } = probe;
       return (
         marks.painted !== undefined &&
+        marks.textFound !== undefined &&
         marks.entered !== undefined && { ...marks, workerReady: probe.workerReady }
       );
     },
     undefined,
     { polling: 'raf' },
   );
-  let marks = (await handle.jsonValue()) as OpeningMarks;
-  // With the viewer's text layer on, page 1's words come after its image: wait for them too.
-  const hasTextLayer = await steps
-    .readerScreen(page)
-    .locator('.page[data-page-number="1"] .textLayer')
-    .count();
-  if (hasTextLayer > 0) {
-    const text = await page.waitForFunction(
-      () => {
-        const probe = window.openingProbe;
-        return probe.marks.textFound !== undefined && probe.marks;
-      },
-      undefined,
-      { polling: 'raf' },
-    );
-    marks = { ...marks, textFound: ((await text.jsonValue()) as OpeningMarks).textFound };
-  }
+  const marks = (await handle.jsonValue()) as OpeningMarks;
   if (marks.tap === undefined || marks.painted === undefined || marks.entered === undefined) {
     throw new Error(`The tap on ${code} was not seen by the page`);
   }

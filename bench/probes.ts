@@ -14,15 +14,15 @@ export interface OpeningMarks {
   storeAnswered?: number;
   /** The book server's answer has arrived whole. */
   fetched?: number;
-  /** The viewer has read the document source (the data: URL) into bytes. */
+  /** The viewer has read the document source (the data: URL's base64) into bytes. */
   sourceRead?: number;
-  /** The viewer's own script has loaded and handed over its application. */
+  /** pdf.js's API has loaded with the viewer's components. */
   viewerScript?: number;
   /** The viewer's worker has answered its first message: it runs. */
   workerReady?: number;
-  /** The viewer has the document: its page count and outline are known. */
+  /** pdf.js's worker has parsed the document and sent its description. */
   documentLoaded?: number;
-  /** The viewer's pagerendered event for page 1. */
+  /** Page 1 is drawn (pdf.js's pagerendered for it). */
   painted?: number;
   /** Page 1's text layer is drawn: its words can be found. */
   textFound?: number;
@@ -92,10 +92,19 @@ export function openingProbe(storeName: string): void {
   };
   const open = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...a: unknown[]) => void;
   XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
-    const isSource = String(args[1]).startsWith('data:');
-    this.addEventListener('loadend', () => note(isSource ? 'sourceRead' : 'fetched'));
+    this.addEventListener('loadend', () => note('fetched'));
     open.apply(this, args);
   } as typeof XMLHttpRequest.prototype.open;
+  // The viewer reads the data: URL's base64 into the chapter's bytes with the engine's decoder.
+  const fromBase64 = Uint8Array.fromBase64;
+  Uint8Array.fromBase64 = function (...args: Parameters<typeof fromBase64>) {
+    const bytes = fromBase64.apply(Uint8Array, args);
+    // The app also decodes a chapter's last bytes alone, to tell a cut file: not the source.
+    if (bytes.length > 64 * 1024) {
+      note('sourceRead');
+    }
+    return bytes;
+  };
   const NativeWorker = window.Worker;
   window.Worker = class extends NativeWorker {
     constructor(url: string | URL, options?: WorkerOptions) {
@@ -108,56 +117,56 @@ export function openingProbe(storeName: string): void {
         },
         { once: true },
       );
-    }
-  };
-  // The viewer script hands its PDFViewerApplication over in this event; its eventBus is set
-  // later, and again for each new viewer. Every bus shares EventBus's dispatch: wrap that once.
-  interface Bus {
-    dispatch(name: string, data?: { pageNumber?: number; isDetailView?: boolean }): void;
-  }
-  let wrapped = false;
-  const watch = (bus: Bus | null): void => {
-    if (!bus || wrapped) {
-      return;
-    }
-    let owner: object | null = bus;
-    while (owner && !Object.hasOwn(owner, 'dispatch')) {
-      owner = Object.getPrototypeOf(owner) as object | null;
-    }
-    if (!owner) {
-      return;
-    }
-    const target = owner as Bus;
-    const dispatch = target.dispatch;
-    target.dispatch = function (this: Bus, name, data) {
-      if (name === 'documentloaded') {
-        note('documentLoaded');
-      } else if (data?.pageNumber === 1 && !data.isDetailView) {
-        if (name === 'pagerendered') {
-          note('painted');
-        } else if (name === 'textlayerrendered') {
-          note('textFound');
+      // pdf.js's worker sends the document's description once it has parsed the file.
+      this.addEventListener('message', (event: MessageEvent<{ action?: string }>) => {
+        if (event.data?.action === 'GetDoc') {
+          note('documentLoaded');
         }
-      }
-      dispatch.call(this, name, data);
-    };
-    wrapped = true;
+      });
+    }
   };
-  document.addEventListener('ngxViewerFileHasBeenLoaded', (event) => {
-    note('viewerScript');
-    const app = (event as CustomEvent<{ PDFViewerApplication: { eventBus: Bus | null } }>).detail
-      .PDFViewerApplication;
-    let bus = app.eventBus;
-    Object.defineProperty(app, 'eventBus', {
-      configurable: true,
-      enumerable: true,
-      get: () => bus,
-      set: (value: Bus | null) => {
-        bus = value;
-        watch(value);
-      },
-    });
-    watch(bus);
+  // pdf.js puts its API here as the viewer's components load.
+  Object.defineProperty(window, 'pdfjsLib', {
+    configurable: true,
+    set(value: unknown) {
+      note('viewerScript');
+      Object.defineProperty(window, 'pdfjsLib', {
+        configurable: true,
+        writable: true,
+        enumerable: true,
+        value,
+      });
+    },
+  });
+  // pdf.js's page 1 drops its loadingIcon class as its drawing ends, in the task that sends
+  // pagerendered; its text layer gets its endOfContent element as its text is laid. The run's one
+  // viewer can draw it before it is lent to the reader, wherever it is parked.
+  const pageOne = 'app-chapter-viewer .page[data-page-number="1"]';
+  new MutationObserver((records) => {
+    if (probe.marks.tap === undefined) {
+      return;
+    }
+    for (const { target, oldValue, type } of records) {
+      const element = target as Element;
+      if (
+        type === 'attributes' &&
+        element.matches(pageOne) &&
+        oldValue?.split(' ').includes('loadingIcon') &&
+        !element.classList.contains('loadingIcon') &&
+        element.querySelector('canvas')
+      ) {
+        note('painted');
+      }
+    }
+    if (document.querySelector(`${pageOne} .textLayer .endOfContent`)) {
+      note('textFound');
+    }
+  }).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['class'],
+    attributeOldValue: true,
   });
 }
 

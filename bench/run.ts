@@ -41,14 +41,15 @@ async function measure(bench: Bench, options: Options): Promise<Results> {
   const annotatedLines = chosen('annotated') ? await annotated(bench, smallest) : [];
   const webKitLines = chosen('webkit') ? await webKitStored(bench, smallest) : [];
   return {
-    goals: [...opened.goals, ...memoryLine, ...starting, ...storing.goals, ...firstVisit],
-    record: [
-      ...opened.record,
-      ...storing.record,
-      ...handOffLines,
+    goals: [
+      ...opened.goals,
+      ...memoryLine,
+      ...starting,
+      ...storing.goals,
+      ...firstVisit,
       ...webKitLines,
-      ...annotatedLines,
     ],
+    record: [...opened.record, ...storing.record, ...handOffLines, ...annotatedLines],
     timelines: opened.timelines.filter(({ opening }) => endsOf(bySize, opening)),
   };
 }
@@ -59,11 +60,12 @@ async function measure(bench: Bench, options: Options): Promise<Results> {
  */
 async function measureOnPhone(bench: Bench, options: Options): Promise<Results> {
   const bySize = [...bench.site.books].sort((a, b) => a.chapter.bytes - b.chapter.bytes);
-  const [small, middle] = bySize;
+  const [small] = bySize;
+  const twoSmallest = bySize.slice(0, 2);
   const chosen = (name: FigureName) => options.figures.has(name);
   const opened = await openings(bench, {
     stored: {
-      books: chosen('stored') ? [small, middle].filter((book) => book !== undefined) : [],
+      books: chosen('stored') ? twoSmallest : [],
       rounds: bench.rounds,
     },
     first: { books: chosen('first') ? [small] : [], rounds: Math.min(bench.rounds, 3) },

@@ -15,7 +15,7 @@ import type { Assets } from './pages/bare.ts';
 import { webBuild } from '../scripts/web-build.ts';
 import { bundlePages } from './bundle.ts';
 import type { ChapterFile } from '../harness/chapters.ts';
-import { benchDir } from './paths.ts';
+import { benchDir, repoRoot } from './paths.ts';
 
 /** A benchmark chapter in the book: stored under its code, and again under a second code. */
 export interface Book {
@@ -29,12 +29,16 @@ export interface Site {
   readonly webRoot: string;
   readonly bookDir: string;
   readonly books: readonly Book[];
-  /** The viewer's pdf.js build in the app's assets, as URL paths. */
+  /** The pdf.js build the reader's viewer runs on (`pdfjs-dist`), as URL paths. */
   readonly assets: Assets;
   /** URL paths of all PDF viewer code: the app's chunks that hold the viewer, and the assets' scripts. */
   readonly viewerCode: readonly string[];
   remove(): void;
 }
+
+/** pdf.js's API and worker, minified, as the reader's viewer loads them. */
+const pdfjsFiles = { api: 'pdf.min.mjs', worker: 'pdf.worker.min.mjs' } as const;
+const pdfjsBuild = join(repoRoot, 'node_modules', 'pdfjs-dist', 'build');
 
 /**
  * A temporary web root (the app's build, the bench pages and the raw chapter files) and book
@@ -54,6 +58,10 @@ export async function makeSite(chapters: readonly ChapterFile[]): Promise<Site> 
   for (const page of ['bare.html', 'store.html']) {
     copyFileSync(join(benchDir, 'pages', page), join(pagesDir, page));
   }
+  mkdirSync(join(pagesDir, 'pdfjs'));
+  for (const file of Object.values(pdfjsFiles)) {
+    copyFileSync(join(pdfjsBuild, file), join(pagesDir, 'pdfjs', file));
+  }
   writeFileSync(join(pagesDir, 'titles.html'), titlesPage());
   await bundlePages(pagesDir);
   const books = chapters.map((chapter, index) => ({
@@ -66,31 +74,24 @@ export async function makeSite(chapters: readonly ChapterFile[]): Promise<Site> 
     copyFileSync(book.chapter.path, join(bookDir, `${book.otherCode}.pdf`));
     copyFileSync(book.chapter.path, join(pagesDir, 'books', `${book.code}.pdf`));
   }
-  const assetFiles = readdirSync(join(webRoot, 'assets'));
-  const asset = (pattern: RegExp): string => {
-    const file = assetFiles.find((name) => pattern.test(name));
-    if (!file) {
-      throw new Error(`No ${pattern} in the app's assets`);
-    }
-    return `/assets/${file}`;
-  };
+  const assetScripts = readdirSync(join(webRoot, 'assets'), { recursive: true, encoding: 'utf8' })
+    .filter((file) => /\.m?js$/.test(file))
+    .map((file) => `/assets/${file}`);
   const viewerChunks = readdirSync(webRoot).filter(
     (file) =>
       file.endsWith('.js') &&
-      readFileSync(join(webRoot, file), 'utf8').includes('ngx-extended-pdf-viewer'),
+      // pdf.js's API, or the viewer's components that read it from there.
+      /GlobalWorkerOptions|pdfjsLib/.test(readFileSync(join(webRoot, file), 'utf8')),
   );
   return {
     webRoot,
     bookDir,
     books,
     assets: {
-      viewer: asset(/^viewer-[\d.]+\.min\.mjs$/),
-      worker: asset(/^pdf\.worker-[\d.]+\.min\.mjs$/),
+      api: `/bench/pdfjs/${pdfjsFiles.api}`,
+      worker: `/bench/pdfjs/${pdfjsFiles.worker}`,
     },
-    viewerCode: [
-      ...viewerChunks.map((file) => `/${file}`),
-      ...assetFiles.filter((file) => /\.m?js$/.test(file)).map((file) => `/assets/${file}`),
-    ],
+    viewerCode: [...viewerChunks.map((file) => `/${file}`), ...assetScripts],
     remove: () => rmSync(root, { recursive: true, force: true }),
   };
 }

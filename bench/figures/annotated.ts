@@ -85,7 +85,7 @@ async function pageOneAnnotated(page: Page, onPageOne: number): Promise<number> 
   const handle = await page.waitForFunction(
     (expected) => {
       const layer = document.querySelector(
-        'app-chapters .page[data-page-number="1"] .annotationEditorLayer',
+        'app-chapter-viewer .page[data-page-number="1"] .annotationEditorLayer',
       );
       const { tap } = window.openingProbe.marks;
       return (

@@ -75,19 +75,29 @@ export async function firstVisitLines(bench: Bench, book: Book, rounds: number):
     );
     const early = visits.map((visit) => visit.early);
     const late = visits.map((visit) => visit.late);
+    const settled = { name: 'tapped at 30 s', samples: late.map((visit) => visit.total) };
+    const goal = { on: 'ratio', atMost: 1.15 } as const;
     return [
       line({
         figure: `first visit, tapped at 1.5 s · ${book.chapter.label}`,
         unit: 'ms',
         app: early.map((visit) => visit.total),
-        baseline: { name: 'tapped at 30 s', samples: late.map((visit) => visit.total) },
-        goal: { on: 'ratio', atMost: 1.15 },
+        baseline: settled,
+        goal,
         note:
           `over one ${linkBytesPerSecond / 1000} kB/s link; the chapter's request reached it ` +
           `${median(early.map((visit) => visit.requestAfter))} ms after the tap ` +
           `(${median(late.map((visit) => visit.requestAfter))} at 30 s); other answers took ` +
           `${median(early.map((visit) => visit.otherKilobytes))} kB of the link while it came ` +
           `(${median(late.map((visit) => visit.otherKilobytes))} at 30 s)`,
+      }),
+      // A visit that puts the app's own files before the chapter is slow only some of the time.
+      line({
+        figure: `first visit, tapped at 1.5 s, slowest round · ${book.chapter.label}`,
+        unit: 'ms',
+        app: [Math.max(...early.map((visit) => visit.total))],
+        baseline: settled,
+        goal,
       }),
     ];
   } finally {

@@ -11,9 +11,9 @@ import type { Book } from '../site.ts';
 import { showingFor } from '../bare-showing.ts';
 
 const ways: readonly { kind: HandOff; name: string }[] = [
-  { kind: 'data URL', name: 'data URL (the app)' },
-  { kind: 'atob', name: 'atob ([base64Src])' },
-  { kind: 'fromBase64', name: 'fromBase64 ([src])' },
+  { kind: 'data URL', name: 'data URL, read by pdf.js' },
+  { kind: 'atob', name: "atob (the viewer's fallback)" },
+  { kind: 'fromBase64', name: 'fromBase64 (the viewer)' },
 ];
 const rounds = 3;
 

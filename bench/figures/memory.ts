@@ -47,14 +47,15 @@ export async function memory(bench: Bench, book: Book): Promise<Line> {
     unit: 'MB',
     app,
     baseline: { name: 'bare, answer as data URL', samples: bare },
-    goal: { on: 'ratio', atMost: 1.3 },
+    goal: { on: 'ratio', atMost: 1.1 },
     note: `rise above the level before the tap: app ${times(app)}x the file, bare ${times(bare)}x (file ${file.toFixed(1)} MB)`,
   });
 }
 
 /**
  * Memory after reading: four chapters opened in turn (fetched and shown, then back home), and the
- * page's heap and DOM nodes after forced garbage collection, against the same before the first.
+ * page's heap and DOM nodes after forced garbage collection, against the same after the first:
+ * the one viewer of the run, made for the first chapter, counts once.
  */
 export async function memoryAfterReading(bench: Bench): Promise<Line[]> {
   const bySize = [...bench.site.books].sort((a, b) => a.chapter.bytes - b.chapter.bytes);
@@ -64,11 +65,16 @@ export async function memoryAfterReading(bench: Bench): Promise<Line[]> {
       const page = await context.newPage();
       await openApp(page);
       await waitForStore(page);
-      const before = await footprintAfterCollection(page);
-      for (const code of codes) {
+      const read = async (code: string) => {
         await openChapter(page, code);
         await waitUntilStored(page, code);
         await goBack(page);
+      };
+      const [firstCode, ...laterCodes] = codes;
+      await read(firstCode);
+      const before = await footprintAfterCollection(page);
+      for (const code of laterCodes) {
+        await read(code);
       }
       const after = await footprintAfterCollection(page);
       return {
@@ -85,15 +91,15 @@ export async function memoryAfterReading(bench: Bench): Promise<Line[]> {
       figure: '3 memory after reading, heap growth',
       unit: 'MB',
       app: rounds.map((r) => r.heap),
-      goal: { on: 'value', atMost: 15 },
-      note: `${chapters}; before: ${(first.before.heapBytes / megabyte).toFixed(1)} MB`,
+      goal: { on: 'value', atMost: 10 },
+      note: `${chapters}; after the first: ${(first.before.heapBytes / megabyte).toFixed(1)} MB`,
     }),
     line({
       figure: '3 memory after reading, DOM node growth',
       unit: 'count',
       app: rounds.map((r) => r.nodes),
-      goal: { on: 'value', atMost: 3000 },
-      note: `before: ${first.before.domNodes} nodes; the one viewer of the run counts in it`,
+      goal: { on: 'value', atMost: 500 },
+      note: `after the first: ${first.before.domNodes} nodes, the one viewer of the run among them`,
     }),
   ];
 }

@@ -44,7 +44,7 @@ interface Figure {
   readonly app: string;
   /** The baseline that the goal is set against, and the goal on the ratio to it. */
   readonly goal: string;
-  /** The goal on each profile: what one viewer for the run can reach there. */
+  /** The goal on each profile. */
   readonly atMost: { readonly desktop: number; readonly phone: number };
   /** A second baseline, for the record. */
   readonly record: string;
@@ -79,14 +79,14 @@ const ways: readonly Way[] = [
         name: '1 stored, cold',
         app: 'cold',
         goal: 'coldUrl',
-        atMost: { desktop: 1.3, phone: 1.5 },
+        atMost: { desktop: 1.3, phone: 1.3 },
         record: 'coldBytes',
       },
       {
         name: '1 stored, warm',
         app: 'warm',
         goal: 'warmUrl',
-        atMost: { desktop: 1.5, phone: 2.0 },
+        atMost: { desktop: 1.15, phone: 1.15 },
         record: 'warmBytes',
       },
     ],

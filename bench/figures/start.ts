@@ -23,6 +23,8 @@ interface Start {
 }
 
 const kilobyte = 1000;
+/** The initial JavaScript of the app before its reader on pdf.js's viewer components (8228c62). */
+const initialScriptKilobytesBefore = 117.4;
 /** When a later tap comes after the cards show, in ms: while the app still works at its start. */
 const tapDelays = [500, 1000, 3000] as const;
 
@@ -92,7 +94,7 @@ export async function start(bench: Bench): Promise<Line[]> {
       figure: '4 start, initial JavaScript (compressed)',
       unit: 'kB',
       app: initial,
-      goal: { on: 'value', atMost: 120 },
+      goal: { on: 'value', atMost: initialScriptKilobytesBefore },
       note: `largest: ${largest.join(', ')}; the static page has ${bytes(first.page)} kB`,
     }),
     line({

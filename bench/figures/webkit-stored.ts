@@ -1,4 +1,4 @@
-// A WebKit profile of the stored openings, recorded without a goal: WebKitGTK (the engine of
+// A WebKit profile of the stored openings, each ≤ 1.5× bare in WebKit: WebKitGTK (the engine of
 // Safari and every iOS web view) through its WebDriver, from the tap on a stored chapter's title
 // to page 1 on screen (drawn, the spinner gone, the next frame out), cold after a fresh start and
 // warm for another stored chapter after it; against the same bare page in WebKit.
@@ -45,8 +45,11 @@ const seed = `
   await new Promise((resolve) => { writing.oncomplete = resolve; });
   db.close();`;
 
-/** What the page does once idle after start (the viewer's script) has been done. */
-const idleWorkDone = "return 'pdfjsLib' in globalThis;";
+/** What the page fetches once idle after start (the reader's code, pdf.js in it) has come. */
+const idleWorkDone = `
+  const [viewerCode] = arguments;
+  return performance.getEntriesByType('resource').some(
+    (entry) => viewerCode.includes(new URL(entry.name).pathname) && entry.responseEnd > 0);`;
 
 interface WebKitOpening {
   readonly total: number;
@@ -78,7 +81,11 @@ async function round(bench: Bench, book: Book) {
       'the cards',
       `return document.querySelectorAll('${cards}').length === 16;`,
     );
-    await browser.waitFor("the viewer's script, run once idle", idleWorkDone);
+    await browser.waitFor(
+      "the viewer's code, fetched once idle",
+      idleWorkDone,
+      bench.site.viewerCode,
+    );
     const cold = await openStored(browser, book.code);
     await browser.tap('app-chapters ion-back-button');
     await browser.waitFor(
@@ -106,12 +113,14 @@ export async function webKitStored(bench: Bench, book: Book): Promise<Line[]> {
     round(bench, book),
   );
   const note = 'WebKitGTK; tap → page 1 on screen; bare: page 1 drawn';
+  const goal = { on: 'ratio', atMost: 1.5 } as const;
   return [
     line({
       figure: `1 stored, cold, WebKit · ${book.chapter.label}`,
       unit: 'ms',
       app: rounds.map((r) => r.cold),
       baseline: { name: 'bare cold in WebKit', samples: rounds.map((r) => r.bareCold) },
+      goal,
       note,
     }),
     line({
@@ -119,6 +128,7 @@ export async function webKitStored(bench: Bench, book: Book): Promise<Line[]> {
       unit: 'ms',
       app: rounds.map((r) => r.warm),
       baseline: { name: 'bare warm in WebKit', samples: rounds.map((r) => r.bareWarm) },
+      goal,
       note,
     }),
   ];

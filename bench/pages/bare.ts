@@ -1,10 +1,15 @@
-// The baseline reader: the viewer's own pdf.js build and nothing else, showing page 1 in one
-// canvas at the width the viewer gives it. Each call answers its own time in milliseconds.
-import type { DocumentSource, LoadingTask, PdfJs, PdfWorker } from './pdfjs.ts';
+// The baseline reader: the pdf.js build the reader's viewer runs on and nothing else, showing
+// page 1 in one canvas at the width the viewer gives it. Each call answers its own time in milliseconds.
+import type { PDFDocumentLoadingTask, PDFWorker } from 'pdfjs-dist';
+import type { DocumentInitParameters } from 'pdfjs-dist/types/src/display/api.js';
 
-/** Where the app's build keeps the viewer's pdf.js, as found in it by the bench. */
+type PdfJs = typeof import('pdfjs-dist');
+/** What an opening hands pdf.js: the chapter as a URL or as bytes. */
+type DocumentSource = Partial<Pick<DocumentInitParameters, 'url' | 'data'>>;
+
+/** Where the site keeps pdf.js: its API module and its worker. */
 export interface Assets {
-  readonly viewer: string;
+  readonly api: string;
   readonly worker: string;
 }
 
@@ -19,7 +24,7 @@ export type HandOff = 'data URL' | 'bytes' | 'atob' | 'fromBase64';
 interface Loaded {
   readonly pdfjs: PdfJs;
   /** Started once and kept, as a reader that opens many chapters would. */
-  readonly worker: PdfWorker;
+  readonly worker: PDFWorker;
 }
 
 let loaded: Loaded | undefined;
@@ -37,18 +42,17 @@ function begin(): number {
   timeline = {};
   return began;
 }
-let shown: LoadingTask | undefined;
+let shown: PDFDocumentLoadingTask | undefined;
 let chapterText = '';
 
 async function loadPdfJs(assets: Assets): Promise<Loaded> {
   if (!loaded) {
-    // The viewer's module sets globalThis.pdfjsLib, as it does in the app.
-    await import(assets.viewer);
+    // pdf.js's module sets globalThis.pdfjsLib.
+    await import(assets.api);
     note('viewerScript');
     const pdfjs = globalThis.pdfjsLib;
     pdfjs.GlobalWorkerOptions.workerSrc = assets.worker;
-    const cspPolicyService = { generateTrustedURL: (url: string) => url };
-    const worker = new pdfjs.PDFWorker({ cspPolicyService });
+    const worker = new pdfjs.PDFWorker();
     void worker.promise.then(() => note('workerReady'));
     loaded = { pdfjs, worker };
   }
@@ -57,7 +61,7 @@ async function loadPdfJs(assets: Assets): Promise<Loaded> {
 
 async function show(
   { pdfjs, worker }: Loaded,
-  source: Omit<DocumentSource, 'worker'>,
+  source: DocumentSource,
   width: number,
 ): Promise<void> {
   shown = pdfjs.getDocument({ ...source, worker });
@@ -79,7 +83,7 @@ function dataUrl(text: string): string {
   return `data:application/pdf;base64,${text}`;
 }
 
-/** The same decoding as the viewer's [base64Src]. */
+/** The viewer's own decoding where the engine has no `Uint8Array.fromBase64`. */
 function atobBytes(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
@@ -89,7 +93,7 @@ function atobBytes(text: string): Uint8Array {
   return bytes;
 }
 
-function source(kind: HandOff, text: string): Omit<DocumentSource, 'worker'> {
+function source(kind: HandOff, text: string): DocumentSource {
   switch (kind) {
     case 'data URL':
       return { url: dataUrl(text) };

@@ -1,4 +1,4 @@
-import { provideHttpClient, withXhr } from '@angular/common/http';
+import { provideHttpClient, withInterceptors, withXhr } from '@angular/common/http';
 import {
   inject,
   NgModule,
@@ -13,7 +13,7 @@ import { afterFirstScreen } from '../shared/after-first-screen';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideIonic } from '../shared/ionic.providers';
-import { provideOffline } from './offline.providers';
+import { offlineInterceptors, provideOffline } from './offline.providers';
 
 @NgModule({
   imports: [BrowserModule, AppRoutingModule, AppComponent],
@@ -22,7 +22,7 @@ import { provideOffline } from './offline.providers';
     // XMLHttpRequest, not fetch, for honest download progress: in Chromium (the Android web
     // view) XHR gives no size for a compressed answer, where fetch sets the decoded bytes
     // against the compressed Content-Length, also when the header saying so is out of reach.
-    provideHttpClient(withXhr()),
+    provideHttpClient(withXhr(), withInterceptors([...offlineInterceptors])),
     provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The banner's plugin is registered once the home screen is shown and the browser is idle.

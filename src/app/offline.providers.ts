@@ -1,6 +1,7 @@
+import type { HttpInterceptorFn } from '@angular/common/http';
 import { EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
 import { ChapterDownloadsService } from '../library/chapter-downloads.service';
-import { viewerFilesGroup } from '../shared/book-contract';
+import { chapterRoute, viewerFilesGroup } from '../shared/book-contract';
 import { afterFirstScreen } from '../shared/after-first-screen';
 import { whenIdle } from '../shared/idle';
 import { viewerCodeFetched } from './viewer-code';
@@ -8,7 +9,7 @@ import { viewerCodeFetched } from './viewer-code';
 /**
  * Web build: Angular's service worker keeps the app and the viewer's files on the device, so that
  * a reload without the network still shows the home screen and opens stored chapters. It is
- * registered once the first screen is up, the browser is idle and the viewer's own scripts, fetched
+ * registered once the first screen is up, the browser is idle and the viewer's own files, fetched
  * ahead of the first chapter, have arrived: its downloads wait until then.
  * The viewer's files are cached as the viewer fetches them; the others are fetched here, one at a
  * time and only while no chapter downloads, so that they never share the network with a chapter.
@@ -29,6 +30,18 @@ export function provideOffline(): EnvironmentProviders {
     });
   });
 }
+
+/**
+ * A chapter's download goes past the service worker, which keeps no chapter: a worker that has
+ * just been registered answers nothing until it has fetched its own copy of the app, and a
+ * chapter tapped meanwhile would wait for all of it.
+ */
+export const offlineInterceptors: readonly HttpInterceptorFn[] = [
+  (request, next) =>
+    new URL(request.url, location.href).pathname === chapterRoute.path
+      ? next(request.clone({ setHeaders: { 'ngsw-bypass': 'true' } }))
+      : next(request),
+];
 
 /** Where the app notes the build whose viewer files are all kept: its main script's address. */
 const keptForBuild = 'lumvera-viewer-files-kept';
