@@ -6,10 +6,9 @@ import {
   type FastifyReply,
 } from 'fastify';
 import { createServer } from 'node:http';
-import { AnswerFolder } from './answer-folder.ts';
+import { BookSite } from './book-site.ts';
 import { securityHeaders } from './security-headers.ts';
 import { chapterErrors, errorJson } from './chapter-answer.ts';
-import { ChapterCache } from './chapter-cache.ts';
 import { addChapterRoute } from './chapter-route.ts';
 import { connectionCap, defaultTimeouts, socketBufferBytes, type Timeouts } from './limits.ts';
 import { admitRequest, answerInTurn } from './pipelining.ts';
@@ -28,14 +27,12 @@ export interface BookServerOptions {
   readonly webRoot: string;
   /** Takes one line per request, and what the operator should know. */
   readonly log: (line: string) => void;
-  /** How long a chapter file seen unchanged is trusted before it is looked at again. */
-  readonly recheckMs?: number;
+  /** The site the chapters' answers are published in, this server's alone while it runs. */
+  readonly siteDir: string;
+  /** How often the book folder is looked at for changes. */
+  readonly scanMs?: number;
   /** How long a chapter file must have been still before it is read. */
   readonly settleMs?: number;
-  /** The parent of the folder the chapters' answers are kept in; removed on close. */
-  readonly answerParent?: string;
-  /** The clock the cache reads its times on, in milliseconds. */
-  readonly now?: () => number;
   readonly timeouts?: Timeouts;
   /** Where browsers report what the content security policy blocked; nowhere by default. */
   readonly policyReportUri?: string;
@@ -48,10 +45,9 @@ export function buildBookServer({
   bookDir,
   webRoot,
   log,
-  recheckMs,
+  siteDir,
+  scanMs,
   settleMs,
-  answerParent,
-  now,
   timeouts = defaultTimeouts,
   policyReportUri,
   maxConnections = connectionCap(),
@@ -60,8 +56,7 @@ export function buildBookServer({
   // are written in four places: the hook below, and the three refusals made before any hook runs
   // (a URL the router cannot read, a request Node cannot parse, a CONNECT).
   const headers = securityHeaders({ reportUri: policyReportUri });
-  const folder = new AnswerFolder(answerParent);
-  const cache = new ChapterCache({ bookDir, folder, recheckMs, settleMs, log, now });
+  const site = new BookSite({ bookDir, siteDir, log, scanMs, settleMs });
   const app = fastify({
     // Fastify's own request lines stay off: the hook below writes the one line per request.
     logController: new LogController({ disableRequestLogging: true }),
@@ -157,13 +152,21 @@ export function buildBookServer({
       .code(status)
       .send({ error: status === 500 ? chapterErrors.failed : chapterErrors.badRequest });
   });
-  app.addHook('onClose', async () => {
-    await cache.close();
-    folder.remove();
-  });
-  addChapterRoute(app, { bookDir, cache, log });
+  app.addHook('onClose', () => site.close());
+  addChapterRoute(app, { site, log });
   addWebApp(app, webRoot);
+  sites.set(app, site);
   return app;
+}
+
+const sites = new WeakMap<FastifyInstance, BookSite>();
+
+/**
+ * Settles once every chapter the server found at its start has its answer, or why it has none,
+ * and their compressed copies are made.
+ */
+export function bookMade(app: FastifyInstance): Promise<void> {
+  return sites.get(app)?.idle() ?? Promise.resolve();
 }
 
 /** When a client refused for a shortage of the machine's may ask again. */

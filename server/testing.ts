@@ -1,6 +1,7 @@
 // Helpers for the server's tests, and the browser tests' folders: temporary folders, a real server
 // on loopback, requests sent as they stand. Free of any test runner, so that either may import it.
 import type { FastifyInstance } from 'fastify';
+import { bookMade } from './book-server.ts';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
 import { request, type IncomingHttpHeaders } from 'node:http';
@@ -17,7 +18,7 @@ export function temporaryDir(): string {
 }
 
 /**
- * Starts the server on a free loopback port; returns its origin. `after` is the test runner's
+ * Starts the server on a free loopback port; returns its origin once its book is made, copies too. `after` is the test runner's
  * hook for the end of the file (node:test's `after`), which closes it.
  */
 export async function listen(
@@ -26,6 +27,7 @@ export async function listen(
 ): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   after(() => app.close());
+  await bookMade(app);
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }
 
@@ -66,6 +68,24 @@ export function rawRequest(
 /** A GET that sends only the given headers and leaves the body undecoded. */
 export function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawResponse> {
   return rawRequest(url, { headers });
+}
+
+/**
+ * A GET asked again while the answer is being made (503), and, when `until` is given, while the
+ * answer is not yet the one it looks for: a changed chapter is published a moment after its file.
+ */
+export async function madeGet(
+  url: string,
+  headers: Record<string, string> = {},
+  until: (response: RawResponse) => boolean = () => true,
+): Promise<RawResponse> {
+  for (;;) {
+    const response = await rawGet(url, headers);
+    if (response.status !== 503 && until(response)) {
+      return response;
+    }
+    await new Promise((done) => setTimeout(done, 20));
+  }
 }
 
 /**
