@@ -70,9 +70,6 @@ export const defaultScanMs = 1000;
  */
 const makingBytesPerSecond = 100 * 1024 * 1024;
 
-/** A file that is changing is asked for again this soon. */
-const changingRetrySeconds = 2;
-
 /** How long the server waits before trying again when the machine ran short (disk, descriptors). */
 const shortageBackOffMs = 10_000;
 
@@ -137,7 +134,7 @@ export class BookSite {
   /** The chapters found at start, and whether each has an answer or a fault since. */
   #startCount = 0;
   #startedAt = Date.now();
-  readonly #startReady: { promise: Promise<void>; resolve: () => void };
+  readonly #startReady = Promise.withResolvers<undefined>();
   #reported = -1;
   /** The first look at the book folder, after which the first count is told. */
   #starting = false;
@@ -153,7 +150,6 @@ export class BookSite {
     this.#siteDir = siteDir;
     this.#log = log;
     this.#settleMs = settleMs;
-    this.#startReady = Promise.withResolvers<void>();
     mkdirSync(siteDir, { recursive: true });
     this.#unlock = lockSite(siteDir);
     this.#reuse();
@@ -175,7 +171,7 @@ export class BookSite {
   }
 
   /** Settles once every chapter found at start has its plain answer, or why it has none. */
-  get ready(): Promise<void> {
+  get ready(): Promise<unknown> {
     return this.#startReady.promise;
   }
 
@@ -278,7 +274,9 @@ export class BookSite {
       const same = published !== undefined && sameIdentity(published, entry.identity);
       if (!same && !waiting && current.waitingBytes === undefined) {
         current.waitingBytes = Number(entry.identity.size);
-        current.fault = undefined; // a file again, or a new one: being made
+        if (current.judged === undefined || !sameIdentity(current.judged, entry.identity)) {
+          current.fault = undefined; // a new file, or a changed one: being made
+        }
         this.#plainQueue.push(code);
         this.#work();
       }
@@ -359,6 +357,7 @@ export class BookSite {
       if (entry.kind !== 'file') {
         return; // the next look judges it
       }
+      chapter.judged = entry.identity;
       mkdirSync(dir, { recursive: true });
       const made = await makeAnswerFile({
         source: entry.path,
@@ -367,7 +366,6 @@ export class BookSite {
         name: code,
         settleMs: this.#settleMs,
       });
-      chapter.judged = entry.identity;
       if (made.outcome === 'changed') {
         // Looked at again once it may have settled, not at the next look at the whole book.
         chapter.retryAt = Date.now() + made.retryInMs;
@@ -454,7 +452,7 @@ export class BookSite {
       }
     }
     if (settled.length >= this.#startCount) {
-      this.#startReady.resolve();
+      this.#startReady.resolve(undefined);
     }
   }
 

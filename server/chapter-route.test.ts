@@ -13,7 +13,6 @@ import {
   listen,
   madeGet,
   rawGet,
-  rawRequest,
   temporaryDir,
   type RawResponse,
 } from './testing.ts';
