@@ -6,7 +6,7 @@ import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { setTimeout as wait } from 'node:timers/promises';
-import { bookMade, buildBookServer } from './book-server.ts';
+import { buildBookServer } from './book-server.ts';
 import { securityHeaders } from './security-headers.ts';
 import { listen, rawExchange, temporaryDir } from './testing.ts';
 
@@ -25,7 +25,6 @@ test('logs one line per request: method, URL, status and duration, never the bod
     log: (line) => lines.push(line),
   });
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
-  await bookMade(app);
   const requests = [
     ['GET', '/invoice/get-book.php?book_code=LV1203', 200],
     ['GET', '/invoice/get-book.php?book_code=LV1203', 200],

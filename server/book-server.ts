@@ -5,7 +5,10 @@ import {
   type FastifyInstance,
   type FastifyReply,
 } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { BookSite } from './book-site.ts';
 import { securityHeaders } from './security-headers.ts';
 import { chapterErrors, errorJson } from './chapter-answer.ts';
@@ -27,8 +30,16 @@ export interface BookServerOptions {
   readonly webRoot: string;
   /** Takes one line per request, and what the operator should know. */
   readonly log: (line: string) => void;
-  /** The site the chapters' answers are published in, this server's alone while it runs. */
-  readonly siteDir: string;
+  /**
+   * The site the chapters' answers are published in, this server's alone while it runs; by
+   * default a temporary one, removed when the server closes.
+   */
+  readonly siteDir?: string;
+  /**
+   * Listen at once and make the book meanwhile (503 for a chapter not made yet), as `main.ts`
+   * does; by default `listen` waits until the book is made, copies too.
+   */
+  readonly listenBeforeMade?: boolean;
   /** How often the book folder is looked at for changes. */
   readonly scanMs?: number;
   /** How long a chapter file must have been still before it is read. */
@@ -46,6 +57,7 @@ export function buildBookServer({
   webRoot,
   log,
   siteDir,
+  listenBeforeMade = false,
   scanMs,
   settleMs,
   timeouts = defaultTimeouts,
@@ -56,7 +68,15 @@ export function buildBookServer({
   // are written in four places: the hook below, and the three refusals made before any hook runs
   // (a URL the router cannot read, a request Node cannot parse, a CONNECT).
   const headers = securityHeaders({ reportUri: policyReportUri });
-  const site = new BookSite({ bookDir, siteDir, log, scanMs, settleMs });
+  const temporarySite =
+    siteDir === undefined ? mkdtempSync(join(tmpdir(), 'lumvera-site-')) : undefined;
+  const site = new BookSite({
+    bookDir,
+    siteDir: siteDir ?? join(temporarySite as string, 'site'),
+    log,
+    scanMs,
+    settleMs,
+  });
   const app = fastify({
     // Fastify's own request lines stay off: the hook below writes the one line per request.
     logController: new LogController({ disableRequestLogging: true }),
@@ -152,21 +172,21 @@ export function buildBookServer({
       .code(status)
       .send({ error: status === 500 ? chapterErrors.failed : chapterErrors.badRequest });
   });
-  app.addHook('onClose', () => site.close());
+  app.addHook('onReady', async () => {
+    site.start();
+    if (!listenBeforeMade) {
+      await site.idle();
+    }
+  });
+  app.addHook('onClose', async () => {
+    await site.close();
+    if (temporarySite !== undefined) {
+      rmSync(temporarySite, { recursive: true, force: true });
+    }
+  });
   addChapterRoute(app, { site, log });
   addWebApp(app, webRoot);
-  sites.set(app, site);
   return app;
-}
-
-const sites = new WeakMap<FastifyInstance, BookSite>();
-
-/**
- * Settles once every chapter the server found at its start has its answer, or why it has none,
- * and their compressed copies are made.
- */
-export function bookMade(app: FastifyInstance): Promise<void> {
-  return sites.get(app)?.idle() ?? Promise.resolve();
 }
 
 /** When a client refused for a shortage of the machine's may ask again. */

@@ -124,7 +124,8 @@ export class BookSite {
   readonly #settleMs: number;
   readonly #chapters = new Map<ChapterCode, Chapter>();
   readonly #unlock: () => void;
-  readonly #timer: ReturnType<typeof setInterval>;
+  readonly #scanMs: number;
+  #timer: ReturnType<typeof setInterval> | undefined;
   /** The plain answers to make, first come first made, then the copies. */
   readonly #plainQueue: ChapterCode[] = [];
   readonly #copyQueue: { code: ChapterCode; dir: string }[] = [];
@@ -150,18 +151,29 @@ export class BookSite {
     this.#siteDir = siteDir;
     this.#log = log;
     this.#settleMs = settleMs;
+    this.#scanMs = scanMs;
     mkdirSync(siteDir, { recursive: true });
     this.#unlock = lockSite(siteDir);
     this.#reuse();
+  }
+
+  /** Looks at the book folder, makes what it lacks, and looks again every `scanMs`. */
+  start(): void {
+    if (this.#timer !== undefined || this.#closed) {
+      return;
+    }
+    this.#startedAt = Date.now();
     this.#starting = true;
     this.#scan();
     this.#starting = false;
     this.#startCount = this.#chapters.size;
     if (this.#startCount === 0) {
-      log(`Book: no chapter files in ${bookDir} (LV1201.pdf to LV1216.pdf); the web app alone`);
+      this.#log(
+        `Book: no chapter files in ${this.#bookDir} (LV1201.pdf to LV1216.pdf); the web app alone`,
+      );
     }
     this.#report();
-    this.#timer = setInterval(() => this.#scan(), scanMs);
+    this.#timer = setInterval(() => this.#scan(), this.#scanMs);
     this.#timer.unref();
   }
 

@@ -68,6 +68,7 @@ try {
     bookDir,
     webRoot: resolve(values['web-root']),
     siteDir: values.site === undefined ? freeSite(bookDir) : resolve(values.site),
+    listenBeforeMade: true,
     log: log.line,
   });
 } catch (error) {

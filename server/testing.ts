@@ -1,7 +1,6 @@
 // Helpers for the server's tests, and the browser tests' folders: temporary folders, a real server
 // on loopback, requests sent as they stand. Free of any test runner, so that either may import it.
 import type { FastifyInstance } from 'fastify';
-import { bookMade } from './book-server.ts';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
 import { request, type IncomingHttpHeaders } from 'node:http';
@@ -18,7 +17,7 @@ export function temporaryDir(): string {
 }
 
 /**
- * Starts the server on a free loopback port; returns its origin once its book is made, copies too. `after` is the test runner's
+ * Starts the server on a free loopback port; returns its origin once its book is made (`listen` waits for it). `after` is the test runner's
  * hook for the end of the file (node:test's `after`), which closes it.
  */
 export async function listen(
@@ -27,7 +26,6 @@ export async function listen(
 ): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   after(() => app.close());
-  await bookMade(app);
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }
 
