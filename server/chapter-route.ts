@@ -1,10 +1,11 @@
-import { fastifyStatic } from '@fastify/static';
+import { fastifyStatic, type SendOptions } from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { chapterRoute, uncompressedLengthHeader } from '../src/shared/book-contract.ts';
 import { ChapterFault, type BookSite } from './book-site.ts';
 import { allowedMethods, chapterErrors } from './chapter-answer.ts';
 import { parseChapterCode, type ChapterCode } from './chapter-code.ts';
 import { useAcceptedCodings } from './content-coding.ts';
+import { socketBufferBytes } from './limits.ts';
 
 /**
  * The code from a query that is exactly `book_code=LV12NN`, as the app sends it. Another or a
@@ -16,6 +17,12 @@ export function codeOf(url: string): ChapterCode | undefined {
   const prefix = `${chapterRoute.codeParam}=`;
   return query.startsWith(prefix) ? parseChapterCode(query.slice(prefix.length)) : undefined;
 }
+
+/**
+ * The file read 16 KiB ahead of its socket, not a file stream's 64 KiB: a thousand slow readers
+ * hold 16 MB, not 64. @fastify/send reads `highWaterMark`, which its types do not name.
+ */
+const readAhead = { highWaterMark: socketBufferBytes } as SendOptions;
 
 /** The headers of a chapter answer, beside the ones the static plugin writes (ETag, length). */
 function answerHeaders(length: number): Record<string, string> {
@@ -87,7 +94,7 @@ export function addChapterRoute(app: FastifyInstance, { site, log }: ChapterRout
           return sendError(reply, 503, chapterErrors.preparing(code));
         }
         reply.headers(answerHeaders(answer.length));
-        return reply.sendFile(`${code}.json`, answer.dir);
+        return reply.sendFile(`${code}.json`, answer.dir, readAhead);
       },
     });
 
