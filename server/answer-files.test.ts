@@ -12,7 +12,7 @@ import {
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { makeAnswerFiles, makeSettledAnswer, readJudged, type AnswerJob } from './answer-files.ts';
+import { makeAnswerFile, makeSettledAnswer, readJudged, type AnswerJob } from './answer-files.ts';
 import { findChapterEntry, type ChapterEntry } from './chapter-file.ts';
 import { chapterBytes, temporaryDir } from './testing.ts';
 
@@ -102,20 +102,19 @@ const job = (entry: ChapterEntry & { kind: 'file' }): AnswerJob => ({
   identity: entry.identity,
   dir: out,
   name: 'LV1201',
-  effort: 'fast',
   settleMs: 0,
 });
 
 test('a writer that pauses longer than the settle time: its first part is not an answer', async () => {
   // The first quarter of the file, still since longer than the settle time (0 here).
   writeFileSync(path, whole.subarray(0, whole.length / 4));
-  const result = await makeAnswerFiles(job(judged()));
+  const result = await makeAnswerFile(job(judged()));
   assert.equal(result.outcome, 'unfinished');
   assert.deepEqual(readdirSync(out), []);
   // The same bytes an hour old: a producer that never writes the marker, sent as it is.
   const hourAgo = new Date(Date.now() - 3_600_000);
   utimesSync(path, hourAgo, hourAgo);
-  const old = await makeAnswerFiles(job(judged()));
+  const old = await makeAnswerFile(job(judged()));
   assert.equal(old.outcome, 'made');
   assert.equal(old.outcome === 'made' && old.unterminated, true);
 });
@@ -127,8 +126,8 @@ test('a file gone between the look and the open: judged again, so not there', as
   const removed = join(bookDir, 'gone.pdf');
   const result = await makeSettledAnswer(
     () => looks.shift() ?? findChapterEntry(bookDir, 'LV1202'),
-    { dir: out, name: 'LV1201', effort: 'fast', settleMs: 0 },
-    (each) => makeAnswerFiles({ ...each, source: removed }),
+    { dir: out, name: 'LV1201', settleMs: 0 },
+    (each) => makeAnswerFile({ ...each, source: removed }),
   );
   assert.equal(result.outcome, 'entry');
   assert.equal(result.outcome === 'entry' && result.entry.kind, 'unusable');

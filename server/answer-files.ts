@@ -1,10 +1,9 @@
-// Makes a chapter's answer as files, a piece at a time, for the book server and the book export.
+// Makes a chapter's answer as files, a piece at a time, for the book server's site and the export.
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { constants, createWriteStream } from 'node:fs';
+import { constants, createReadStream, createWriteStream } from 'node:fs';
 import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { chapterJsonLength, chapterJsonParts } from './chapter-answer.ts';
 import { identityOf, sameIdentity, type ChapterEntry, type FileIdentity } from './chapter-file.ts';
@@ -30,7 +29,6 @@ export interface AnswerJob {
   /** Where the answer's files go, and their name before `.json`. */
   readonly dir: string;
   readonly name: string;
-  readonly effort: Effort;
   /** A file changed more recently than this may still be being written: it is not read yet. */
   readonly settleMs: number;
 }
@@ -38,9 +36,10 @@ export interface AnswerJob {
 export type AnswerFilesResult =
   | {
       readonly outcome: 'made';
+      /** The JSON's hash. */
       readonly etag: string;
-      /** Each coding's length in bytes; identity is the JSON's own. */
-      readonly lengths: Readonly<Record<ContentCoding, number>>;
+      /** The JSON's length in bytes. */
+      readonly length: number;
       /** The file lacks the end marker, though it has been still long enough to be sent. */
       readonly unterminated: boolean;
     }
@@ -100,12 +99,12 @@ export async function readJudged(
 }
 
 /**
- * Writes the chapter's answer and its br and gzip copies, hashing the JSON for its tag, reading the
- * file a piece at a time: the memory it takes does not grow with the file. Each file is written
- * under a temporary name and renamed, so a reader sees a whole answer or none; a file that changed
- * meanwhile, or looks unfinished, leaves nothing behind.
+ * Writes the chapter's answer as it is sent without content coding, hashing it, reading the file
+ * a piece at a time: the memory it takes does not grow with the file. The file is written under a
+ * temporary name and renamed, so a reader sees a whole answer or none; a file that changed
+ * meanwhile, or looks unfinished, leaves nothing behind. Its copies follow (`makeCopy`).
  */
-export async function makeAnswerFiles(job: AnswerJob): Promise<AnswerFilesResult> {
+export async function makeAnswerFile(job: AnswerJob): Promise<AnswerFilesResult> {
   const ageMs = Date.now() - Number(job.identity.ctimeNs / 1_000_000n);
   if (ageMs < job.settleMs) {
     return { outcome: 'changed', retryInMs: job.settleMs - Math.max(0, ageMs) };
@@ -121,32 +120,19 @@ export async function makeAnswerFiles(job: AnswerJob): Promise<AnswerFilesResult
     }
     throw error;
   }
-  const names = answerFileNames(job.name);
-  const temporary = (coding: ContentCoding) =>
-    join(job.dir, `.${names[coding]}.${process.pid}.part`);
-  const codings = ['identity', 'br', 'gzip'] as const;
-  const sinks: Writable[] = [];
+  const name = answerFileNames(job.name).identity;
+  const temporary = partName(job.dir, name);
+  const sink = createWriteStream(temporary);
   try {
     const jsonLength = chapterJsonLength(Number(job.identity.size));
     const hash = createHash('sha256');
-    const identity = createWriteStream(temporary('identity'));
-    const compressed = (['br', 'gzip'] as const).map((coding) => {
-      const stream = compressor(coding, job.effort, jsonLength);
-      const done = pipeline(stream, createWriteStream(temporary(coding)));
-      // Awaited below; on an earlier failure the stream is destroyed and this rejects unseen.
-      done.catch(() => undefined);
-      return { stream, done };
-    });
-    sinks.push(identity, ...compressed.map(({ stream }) => stream));
-    const failed = new Promise<never>((_, reject) => {
-      identity.once('error', reject);
-      compressed.forEach(({ done }) => done.catch(reject));
-    });
+    const failed = new Promise<never>((_, reject) => sink.once('error', reject));
     failed.catch(() => undefined);
     const write = async (piece: Buffer): Promise<void> => {
       hash.update(piece);
-      const full = sinks.filter((sink) => !sink.write(piece));
-      await Promise.race([failed, Promise.all(full.map((sink) => once(sink, 'drain')))]);
+      if (!sink.write(piece)) {
+        await Promise.race([failed, once(sink, 'drain')]);
+      }
     };
     await write(Buffer.from(chapterJsonParts.head));
     const read = await readJudged(file, job.identity, (piece) =>
@@ -156,33 +142,56 @@ export async function makeAnswerFiles(job: AnswerJob): Promise<AnswerFilesResult
       return changed;
     }
     await write(Buffer.from(chapterJsonParts.tail));
-    identity.end();
-    await Promise.race([
-      failed,
-      Promise.all([
-        once(identity, 'close'),
-        ...compressed.map(({ stream, done }) => (stream.end(), done)),
-      ]),
-    ]);
+    sink.end();
+    await Promise.race([failed, once(sink, 'close')]);
     const unterminated = looksCut(read.tail);
     const sinceChangeMs = Date.now() - Number(job.identity.mtimeNs / 1_000_000n);
     if (unterminated && sinceChangeMs < unfinishedMs) {
       return { outcome: 'unfinished', retryInMs: unfinishedMs - Math.max(0, sinceChangeMs) };
     }
-    const lengths = { identity: jsonLength, br: 0, gzip: 0 };
-    for (const coding of ['br', 'gzip'] as const) {
-      lengths[coding] = (await stat(temporary(coding))).size;
-    }
-    for (const coding of codings) {
-      await rename(temporary(coding), join(job.dir, names[coding]));
-    }
-    return { outcome: 'made', etag: `W/"${hash.digest('base64url')}"`, lengths, unterminated };
+    await rename(temporary, join(job.dir, name));
+    return {
+      outcome: 'made',
+      etag: `W/"${hash.digest('base64url')}"`,
+      length: jsonLength,
+      unterminated,
+    };
   } finally {
-    sinks.forEach((sink) => sink.destroy());
+    sink.destroy();
     await file.close();
-    await Promise.all(codings.map((coding) => rm(temporary(coding), { force: true })));
+    await rm(temporary, { force: true });
   }
 }
+
+/**
+ * Writes the answer's copy in the coding beside it, from the answer's file, through zlib's
+ * asynchronous streams (libuv's threads, not the event loop). Returns the copy's length.
+ */
+export async function makeCopy(
+  dir: string,
+  name: string,
+  coding: 'br' | 'gzip',
+  effort: Effort,
+): Promise<number> {
+  const names = answerFileNames(name);
+  const source = join(dir, names.identity);
+  const temporary = partName(dir, names[coding]);
+  try {
+    const { size } = await stat(source);
+    await pipeline(
+      createReadStream(source),
+      compressor(coding, effort, size),
+      createWriteStream(temporary),
+    );
+    const { size: length } = await stat(temporary);
+    await rename(temporary, join(dir, names[coding]));
+    return length;
+  } finally {
+    await rm(temporary, { force: true });
+  }
+}
+
+const partName = (dir: string, name: string) => join(dir, `.${name}.${process.pid}.part`);
 
 /**
  * A file changed more recently than this is left until it has been still for as long: a copy

@@ -17,7 +17,8 @@ import { basename, dirname, join } from 'node:path';
 import {
   answerFileNames,
   defaultSettleMs,
-  makeAnswerFiles,
+  makeAnswerFile,
+  makeCopy,
   makeSettledAnswer,
   type SettledAnswer,
 } from './answer-files.ts';
@@ -185,7 +186,7 @@ function liveChapters(out: string): string[] {
  * the first, as two would each remove the other's folder. A lock left by an export that was
  * killed (its process gone) is taken over. Returns the release.
  */
-function lockSite(out: string): () => void {
+export function lockSite(out: string): () => void {
   const lock = `${out}.lock`;
   for (let attempt = 1; ; attempt++) {
     try {
@@ -280,9 +281,14 @@ async function exportChapter(
   try {
     made = await makeSettledAnswer(
       () => findChapterEntry(bookDir, code),
-      { dir: bookOut, name: code, effort: 'strongest', settleMs: defaultSettleMs },
-      makeAnswerFiles,
+      { dir: bookOut, name: code, settleMs: defaultSettleMs },
+      makeAnswerFile,
     );
+    if (made.outcome === 'made') {
+      for (const coding of ['br', 'gzip'] as const) {
+        await makeCopy(bookOut, code, coding, 'strongest');
+      }
+    }
   } catch (error) {
     return `unreadable (${errorCode(error)})`;
   }
@@ -300,7 +306,7 @@ async function exportChapter(
       for (const name of Object.values(answerFileNames(code))) {
         utimesSync(join(bookOut, name), mtime, mtime);
       }
-      return { length: made.lengths.identity, unterminated: made.unterminated };
+      return { length: made.length, unterminated: made.unterminated };
     }
   }
 }

@@ -20,13 +20,13 @@ test('logs one line per request: method, URL, status and duration, never the bod
   const lines: string[] = [];
   const app = buildBookServer({
     bookDir,
+    siteDir: temporaryDir(),
     webRoot: join(root, 'web'),
     log: (line) => lines.push(line),
   });
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   const requests = [
     ['GET', '/invoice/get-book.php?book_code=LV1203', 200],
-    // Made by now, so sent at once.
     ['GET', '/invoice/get-book.php?book_code=LV1203', 200],
     ['GET', '/invoice/get-book.php?book_code=LV1209', 404],
     ['POST', '/invoice/get-book.php?book_code=LV1203', 405],
@@ -38,7 +38,9 @@ test('logs one line per request: method, URL, status and duration, never the bod
   // Closing waits for the answers to finish, so every line has been written by then.
   await app.close();
   assert.deepEqual(
-    lines.map((line) => line.replace(/ \d+ms$/, ' Nms')),
+    lines
+      .filter((line) => !line.startsWith('Book: '))
+      .map((line) => line.replace(/ \d+ms$/, ' Nms')),
     requests.map(([method, url, status]) => `${method} ${url} ${status} Nms`),
   );
   assert.ok(lines.every((line) => !line.includes(chapter.toString('base64').slice(0, 12))));
@@ -49,7 +51,13 @@ const delay = (ms: number) => wait(ms, undefined, { ref: false });
 
 test('lets go of a client that sends its request slowly or keeps an idle connection', async () => {
   const timeouts = { headersMs: 300, requestMs: 600, keepAliveMs: 200, idleMs: 5000 };
-  const app = buildBookServer({ bookDir, webRoot: join(root, 'web'), log: () => {}, timeouts });
+  const app = buildBookServer({
+    bookDir,
+    siteDir: temporaryDir(),
+    webRoot: join(root, 'web'),
+    log: () => {},
+    timeouts,
+  });
   const { port } = new URL(await listen(app, after));
   const head = 'GET /invoice/get-book.php?book_code=LV1203 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
   const post = 'POST /missing HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n';
@@ -85,7 +93,12 @@ test('lets go of a client that sends its request slowly or keeps an idle connect
 
 test('refusals made before any route carry the security headers and echo nothing', async () => {
   const origin = await listen(
-    buildBookServer({ bookDir, webRoot: join(root, 'web'), log: () => {} }),
+    buildBookServer({
+      bookDir,
+      siteDir: temporaryDir(),
+      webRoot: join(root, 'web'),
+      log: () => {},
+    }),
     after,
   );
   const host = 'Host: 127.0.0.1\r\nConnection: close\r\n';
@@ -115,7 +128,12 @@ test('refusals made before any route carry the security headers and echo nothing
 
 test('answers a preflight that has a body 204, as one without', async () => {
   const origin = await listen(
-    buildBookServer({ bookDir, webRoot: join(root, 'web'), log: () => {} }),
+    buildBookServer({
+      bookDir,
+      siteDir: temporaryDir(),
+      webRoot: join(root, 'web'),
+      log: () => {},
+    }),
     after,
   );
   for (const [type, body] of [
@@ -142,6 +160,7 @@ test('lets go of a client that stops reading a large answer within the idle time
   const timeouts = { headersMs: 1000, requestMs: 2000, keepAliveMs: 1000, idleMs: 2000 };
   const app = buildBookServer({
     bookDir: large,
+    siteDir: temporaryDir(),
     webRoot: join(root, 'web'),
     log: () => {},
     timeouts,

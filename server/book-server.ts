@@ -5,11 +5,13 @@ import {
   type FastifyInstance,
   type FastifyReply,
 } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { AnswerFolder } from './answer-folder.ts';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BookSite } from './book-site.ts';
 import { securityHeaders } from './security-headers.ts';
 import { chapterErrors, errorJson } from './chapter-answer.ts';
-import { ChapterCache } from './chapter-cache.ts';
 import { addChapterRoute } from './chapter-route.ts';
 import { connectionCap, defaultTimeouts, socketBufferBytes, type Timeouts } from './limits.ts';
 import { admitRequest, answerInTurn } from './pipelining.ts';
@@ -28,14 +30,20 @@ export interface BookServerOptions {
   readonly webRoot: string;
   /** Takes one line per request, and what the operator should know. */
   readonly log: (line: string) => void;
-  /** How long a chapter file seen unchanged is trusted before it is looked at again. */
-  readonly recheckMs?: number;
+  /**
+   * The site the chapters' answers are published in, this server's alone while it runs; by
+   * default a temporary one, removed when the server closes.
+   */
+  readonly siteDir?: string;
+  /**
+   * Listen at once and make the book meanwhile (503 for a chapter not made yet), as `main.ts`
+   * does; by default `listen` waits until the book is made, copies too.
+   */
+  readonly listenBeforeMade?: boolean;
+  /** How often the book folder is looked at for changes. */
+  readonly scanMs?: number;
   /** How long a chapter file must have been still before it is read. */
   readonly settleMs?: number;
-  /** The parent of the folder the chapters' answers are kept in; removed on close. */
-  readonly answerParent?: string;
-  /** The clock the cache reads its times on, in milliseconds. */
-  readonly now?: () => number;
   readonly timeouts?: Timeouts;
   /** Where browsers report what the content security policy blocked; nowhere by default. */
   readonly policyReportUri?: string;
@@ -48,10 +56,10 @@ export function buildBookServer({
   bookDir,
   webRoot,
   log,
-  recheckMs,
+  siteDir,
+  listenBeforeMade = false,
+  scanMs,
   settleMs,
-  answerParent,
-  now,
   timeouts = defaultTimeouts,
   policyReportUri,
   maxConnections = connectionCap(),
@@ -60,8 +68,15 @@ export function buildBookServer({
   // are written in four places: the hook below, and the three refusals made before any hook runs
   // (a URL the router cannot read, a request Node cannot parse, a CONNECT).
   const headers = securityHeaders({ reportUri: policyReportUri });
-  const folder = new AnswerFolder(answerParent);
-  const cache = new ChapterCache({ bookDir, folder, recheckMs, settleMs, log, now });
+  const temporarySite =
+    siteDir === undefined ? mkdtempSync(join(tmpdir(), 'lumvera-site-')) : undefined;
+  const site = new BookSite({
+    bookDir,
+    siteDir: siteDir ?? join(temporarySite as string, 'site'),
+    log,
+    scanMs,
+    settleMs,
+  });
   const app = fastify({
     // Fastify's own request lines stay off: the hook below writes the one line per request.
     logController: new LogController({ disableRequestLogging: true }),
@@ -157,11 +172,19 @@ export function buildBookServer({
       .code(status)
       .send({ error: status === 500 ? chapterErrors.failed : chapterErrors.badRequest });
   });
-  app.addHook('onClose', async () => {
-    await cache.close();
-    folder.remove();
+  app.addHook('onReady', async () => {
+    site.start();
+    if (!listenBeforeMade) {
+      await site.idle();
+    }
   });
-  addChapterRoute(app, { bookDir, cache, log });
+  app.addHook('onClose', async () => {
+    await site.close();
+    if (temporarySite !== undefined) {
+      rmSync(temporarySite, { recursive: true, force: true });
+    }
+  });
+  addChapterRoute(app, { site, log });
   addWebApp(app, webRoot);
   return app;
 }

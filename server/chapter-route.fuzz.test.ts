@@ -10,7 +10,8 @@ import { after, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { chapterRoute } from '../src/shared/book-contract.ts';
 import { buildBookServer } from './book-server.ts';
-import { chapterBytes, listen, temporaryDir } from './testing.ts';
+import { chooseCoding } from './content-coding.ts';
+import { chapterBytes, listen, rawGet, temporaryDir } from './testing.ts';
 
 const root = temporaryDir();
 const bookDir = join(root, 'book');
@@ -24,7 +25,10 @@ const secret = chapterBytes('outside the book folder');
 writeFileSync(join(root, 'secret.pdf'), secret);
 writeFileSync(join(root, 'LV1203.pdf'), secret);
 const origin = new URL(
-  await listen(buildBookServer({ bookDir, webRoot: root, log: () => {} }), after),
+  await listen(
+    buildBookServer({ bookDir, siteDir: temporaryDir(), webRoot: root, log: () => {} }),
+    after,
+  ),
 );
 
 interface Answer {
@@ -129,10 +133,14 @@ const requests = fc.record({
 });
 type FuzzRequest = typeof requests extends fc.Arbitrary<infer T> ? T : never;
 
+/** Each file its own tag, as a static server makes them: by chapter and coding. */
 const etags = new Map<string, string>();
 for (const code of stored) {
-  const answer = await fetch(`${origin.origin}${chapterRoute.path}?book_code=${code}`);
-  etags.set(code, answer.headers.get('etag') ?? '');
+  for (const coding of ['identity', 'br', 'gzip']) {
+    const url = `${origin.origin}${chapterRoute.path}?book_code=${code}`;
+    const answer = await rawGet(url, { 'accept-encoding': coding });
+    etags.set(`${code} ${coding}`, String(answer.headers.etag));
+  }
 }
 
 function headOf({ method, query, acceptEncoding, ifNoneMatch }: FuzzRequest): string {
@@ -142,7 +150,8 @@ function headOf({ method, query, acceptEncoding, ifNoneMatch }: FuzzRequest): st
     lines.push(`Accept-Encoding: ${acceptEncoding}`);
   }
   if (ifNoneMatch !== null) {
-    lines.push(`If-None-Match: ${ifNoneMatch === 'real' ? (etags.get(code) ?? '') : ifNoneMatch}`);
+    const tag = etags.get(`${code} ${chooseCoding(acceptEncoding ?? undefined)}`) ?? '';
+    lines.push(`If-None-Match: ${ifNoneMatch === 'real' ? tag : ifNoneMatch}`);
   }
   return `${lines.join('\r\n')}\r\nConnection: close\r\n\r\n`;
 }
@@ -173,8 +182,8 @@ function expectedStatus(request: FuzzRequest, head: string): number | number[] {
   if (!stored.includes(code)) {
     return 404;
   }
-  const tags = request.ifNoneMatch?.split(',').map((tag) => tag.trim()) ?? [];
-  return request.ifNoneMatch === 'real' || tags.includes('*') ? 304 : 200;
+  // As nginx reads it: `*` alone matches any answer; in a list it is only a tag that matches none.
+  return request.ifNoneMatch === 'real' || request.ifNoneMatch === '*' ? 304 : 200;
 }
 
 function decoded({ headers, body }: Answer): Buffer {

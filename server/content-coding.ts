@@ -33,6 +33,16 @@ export function acceptedCodings(acceptEncoding: string | undefined): ('br' | 'gz
   return (['br', 'gzip'] as const).filter((coding) => accepted.has(coding));
 }
 
+/**
+ * Leaves in the request's Accept-Encoding only the codings it accepts by the rule above: the
+ * static plugin weighs q-values and reads `*` as gzip, which this server and nginx do not.
+ */
+export function useAcceptedCodings(request: { headers: Record<string, unknown> }): void {
+  request.headers['accept-encoding'] = acceptedCodings(
+    request.headers['accept-encoding'] as string | undefined,
+  ).join(', ');
+}
+
 /** The coding to answer with; identity is never refused, so there is no 406. */
 export function chooseCoding(acceptEncoding: string | undefined): ContentCoding {
   return acceptedCodings(acceptEncoding)[0] ?? 'identity';

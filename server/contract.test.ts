@@ -61,7 +61,10 @@ await exportBook({ bookDir, webRoot, out: exported });
 const nginx = await startNginx({ root: exported });
 after(() => nginx.stop());
 const servers = {
-  node: await listen(buildBookServer({ bookDir, webRoot, log: () => {} }), after),
+  node: await listen(
+    buildBookServer({ bookDir, siteDir: temporaryDir(), webRoot, log: () => {} }),
+    after,
+  ),
   nginx: nginx.origin,
 };
 

@@ -22,7 +22,7 @@ import { chapterRoute } from '../src/shared/book-contract.ts';
 import { securityHeaders } from './security-headers.ts';
 import { chapterErrors, chapterJson, errorJson } from './chapter-answer.ts';
 import { maxChapterBytes } from './chapter-file.ts';
-import { chapterBytes, rawGet, readableDir } from './testing.ts';
+import { chapterBytes, madeGet, rawGet, readableDir } from './testing.ts';
 
 /**
  * Runs Node without the capabilities that let root read past permissions. It stays root, so it
@@ -151,10 +151,19 @@ async function startServer(): Promise<{
   after(stop);
   const lines: string[] = [];
   const reader = createInterface({ input: server.stdout as NodeJS.ReadableStream });
-  const [first] = (await once(reader, 'line')) as [string];
-  reader.on('line', (line: string) => lines.push(line));
-  const origin = /running at (http:\/\/[\d.:]+)\//.exec(first)?.[1];
-  assert.ok(origin, first);
+  const { promise: listening, resolve } = Promise.withResolvers<string>();
+  reader.on('line', (line: string) => {
+    lines.push(line);
+    const origin = /running at (http:\/\/[\d.:]+)\//.exec(line)?.[1];
+    if (origin !== undefined) {
+      resolve(origin);
+    }
+  });
+  const origin = await listening;
+  // The book made: the chapters it can serve.
+  for (const code of ['LV1203', 'LV1216']) {
+    await madeGet(`${origin}${chapterRoute.path}?${chapterRoute.codeParam}=${code}`);
+  }
   return { origin, lines, stop };
 }
 
@@ -187,14 +196,15 @@ describe('the book server', () => {
     });
   }
 
-  test('the book folder unreadable: 500, and served again once it is readable', async () => {
+  test('the book folder unreadable: its chapters served as published, and a new one 500', async () => {
     chmodSync(bookDir, 0);
     try {
-      // After the time a file seen unchanged is trusted.
+      // After the next look at the book folder.
       await new Promise((done) => setTimeout(done, 1100));
-      const answer = await rawGet(chapterUrl('LV1216'));
+      await assertStillServes();
+      const answer = await rawGet(chapterUrl('LV1212'));
       assert.equal(answer.status, 500);
-      assert.deepEqual(String(answer.body), errorJson(chapterErrors.unreadable('LV1216')));
+      assert.deepEqual(String(answer.body), errorJson(chapterErrors.unreadable('LV1212')));
       assertDiscreet(answer.body);
     } finally {
       chmodSync(bookDir, 0o755);
@@ -225,7 +235,7 @@ describe('the book server', () => {
         if (answer.status === 200) {
           assert.ok(expected.has(answer.body.toString('latin1')), 'a torn answer');
         } else {
-          assert.ok([404, 503].includes(answer.status), String(answer.status));
+          assert.ok([404, 503].includes(answer.status), `${answer.status} ${lines.join('\n')}`);
           assertDiscreet(answer.body);
           if (answer.status === 503) {
             assert.ok(answer.headers['retry-after']);
@@ -239,8 +249,7 @@ describe('the book server', () => {
     assert.ok(statuses.includes(503), statuses.join(', '));
     await assertStillServes();
     // Once it is left alone, the file is served whole.
-    await new Promise((done) => setTimeout(done, 1100));
-    const settled = await rawGet(chapterUrl('LV1208'));
+    const settled = await madeGet(chapterUrl('LV1208'));
     assert.equal(settled.status, 200);
     assert.ok(expected.has(settled.body.toString('latin1')));
   });
@@ -290,7 +299,7 @@ describe('the book server', () => {
       'LV1211 503: no %%EOF in its last kilobyte, changed within the minute',
       'LV1204 404: not a regular file',
       'LV1207 500: EACCES',
-      'LV1216 500: EACCES',
+      'LV1212 500: EACCES',
     ]) {
       assert.ok(lines.includes(line), `${line} in\n${lines.join('\n')}`);
     }

@@ -18,9 +18,9 @@ writeFileSync(join(bookDir, 'LV1201.pdf'), chapterBytes('LV1201'));
 const large = Buffer.concat([Buffer.alloc(12 * 1024 * 1024, 'x'), chapterBytes('LV1202')]);
 writeFileSync(join(bookDir, 'LV1202.pdf'), large);
 const web = join(root, 'web');
-// The servers' answer folders go under this test's own temporary folder.
+// The servers' sites go under this test's own temporary folder.
 const environment = { ...process.env, TMPDIR: root };
-const answerParent = join(root, 'lumvera-class12-answers');
+const sitesParent = join(root, 'lumvera-class12-sites');
 const serverArgs = ['--port', '0', '--book-dir', bookDir, '--web-root', web];
 
 /** Every process group started here, killed at the end however a test ended. */
@@ -49,18 +49,29 @@ function start(args: string[], command = [process.execPath, main]): ChildProcess
   return child;
 }
 
-/** The origin the server prints on its first line. */
-async function originOf(server: ChildProcess): Promise<string> {
+/**
+ * The origin the server prints once it listens, once it has also said that every chapter is
+ * ready; with the book's lines it printed meanwhile.
+ */
+async function startedOf(server: ChildProcess): Promise<{ origin: string; book: string[] }> {
   const lines = createInterface({ input: server.stdout as NodeJS.ReadableStream });
+  let origin: string | undefined;
+  const book: string[] = [];
   for await (const line of lines) {
-    const origin = /Lumvera Class 12 is running at (http:\/\/127\.0\.0\.1:\d+)\/$/.exec(line)?.[1];
-    if (origin !== undefined) {
+    origin ??= /Lumvera Class 12 is running at (http:\/\/127\.0\.0\.1:\d+)\/$/.exec(line)?.[1];
+    if (line.startsWith('Book: ')) {
+      book.push(line);
+    }
+    if (origin !== undefined && /^Book: (\d+) of \1 chapters ready/.test(book.at(-1) ?? '')) {
+      lines.close();
       server.stdout?.resume();
-      return origin;
+      return { origin, book };
     }
   }
   throw new Error('the server stopped before it listened');
 }
+
+const originOf = async (server: ChildProcess) => (await startedOf(server)).origin;
 
 const chapterUrl = (origin: string, code: string) =>
   `${origin}/invoice/get-book.php?book_code=${code}`;
@@ -78,8 +89,9 @@ const refused = (origin: string) =>
     () => true,
   );
 
-/** The answer folders of running or left servers, by name. */
-const answerFolders = () => (existsSync(answerParent) ? readdirSync(answerParent) : []);
+/** The locks of the sites that servers hold, or left when killed. */
+const siteLocks = () =>
+  existsSync(sitesParent) ? readdirSync(sitesParent).filter((name) => name.endsWith('.lock')) : [];
 
 test('prints the address, serves there, and stops cleanly on SIGTERM', async () => {
   const server = start(serverArgs);
@@ -87,10 +99,10 @@ test('prints the address, serves there, and stops cleanly on SIGTERM', async () 
   const origin = await originOf(server);
   const response = await fetch(chapterUrl(origin, 'LV1201'));
   assert.equal(response.status, 200);
-  assert.ok(answerFolders().some((name) => name.startsWith(`${server.pid}-`)));
+  assert.equal(siteLocks().length, 1);
   server.kill('SIGTERM');
   assert.deepEqual(await closed, [0, null]);
-  assert.ok(!answerFolders().some((name) => name.startsWith(`${server.pid}-`)));
+  assert.deepEqual(siteLocks(), []);
 });
 
 test('a port already taken: the second server does not start, and says why', async () => {
@@ -185,25 +197,48 @@ for (const { name, command, signal = 'SIGTERM', signals, group, ends } of stops)
     assert.deepEqual(Buffer.from(body.data.base64, 'base64'), large);
     assert.deepEqual(await closed, ends);
     // npm may end before the server has: nothing is left once it has.
-    await until(() => answerFolders().length === 0);
+    await until(() => siteLocks().length === 0);
     await until(() => refused(origin));
   });
 }
 
-test('a server killed outright leaves its folder, which the next server removes', async () => {
+test('a server killed outright: the next one takes its site over, and serves it at once', async () => {
   const killed = start(serverArgs);
   await originOf(killed);
   killed.kill('SIGKILL');
   await once(killed, 'close');
-  assert.ok(answerFolders().some((name) => name.startsWith(`${killed.pid}-`)));
+  assert.equal(siteLocks().length, 1);
   const next = start(serverArgs);
-  await originOf(next);
-  assert.deepEqual(
-    answerFolders().map((name) => name.split('-')[0]),
-    [String(next.pid)],
-  );
+  const { origin, book } = await startedOf(next);
+  // Nothing changed in the book folder: every chapter ready from the first line on.
+  assert.match(book[0] ?? '', /^Book: 2 of 2 chapters ready/);
+  assert.equal((await fetch(chapterUrl(origin, 'LV1201'))).status, 200);
+  assert.equal(siteLocks().length, 1);
   next.kill('SIGTERM');
   await once(next, 'close');
+});
+
+test('an empty book folder: the web app is served, and the terminal says the book has no chapters', async () => {
+  const empty = join(root, 'empty-book');
+  mkdirSync(empty);
+  const server = start(['--port', '0', '--book-dir', empty, '--web-root', web]);
+  const lines = createInterface({ input: server.stdout as NodeJS.ReadableStream });
+  const seen: string[] = [];
+  for await (const line of lines) {
+    seen.push(line);
+    if (line.includes('is running at')) {
+      break;
+    }
+  }
+  server.stdout?.resume();
+  assert.ok(
+    seen.some((line) => /^Book: no chapter files in /.test(line)),
+    seen.join('\n'),
+  );
+  const origin = /(http:\/\/[^/]+)\//.exec(seen.at(-1) ?? '')?.[1] ?? '';
+  assert.equal((await fetch(chapterUrl(origin, 'LV1201'))).status, 404);
+  server.kill('SIGTERM');
+  await once(server, 'close');
 });
 
 test(
@@ -301,7 +336,7 @@ test("npm start's npm killed outright: the server it started stops too", async (
   const origin = await originOf(npm);
   npm.kill('SIGKILL');
   await until(() => refused(origin));
-  await until(() => answerFolders().length === 0);
+  await until(() => siteLocks().length === 0);
 });
 
 /** Sends the request and reads its answer's status, and its text up to the first 64 kB. */

@@ -1,11 +1,12 @@
 // The book server on loopback: node server/main.ts [--port 8100] [--host 127.0.0.1]
-// [--book-dir DIR] [--web-root DIR] [--stop-within SECONDS]. Without --book-dir it serves a sample
-// book it makes itself. SIGTERM, SIGINT or SIGHUP (once or more) stops it: no new connections,
+// [--book-dir DIR] [--web-root DIR] [--site DIR] [--stop-within SECONDS]. Without --book-dir it
+// serves a sample book it makes itself. It listens at once, and makes the book's site meanwhile. SIGTERM, SIGINT or SIGHUP (once or more) stops it: no new connections,
 // the answers under way finish, and within the deadline (30 s unless told) it exits 0.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildBookServer } from './book-server.ts';
+import { freeSite } from './site-folder.ts';
 import { shutdownDeadlineMs } from './limits.ts';
 import { OutputLog } from './request-log.ts';
 import { webBuildFolder } from '../src/shared/book-contract.ts';
@@ -25,13 +26,14 @@ function readOptions() {
         host: { type: 'string', default: '127.0.0.1' },
         'book-dir': { type: 'string' },
         'web-root': { type: 'string', default: join(projectRoot, webBuildFolder) },
+        site: { type: 'string' },
         'stop-within': { type: 'string', default: String(shutdownDeadlineMs / 1000) },
       },
     }).values;
   } catch (error) {
     fail(
       `${(error as Error).message}\nOptions: --port N --host HOST --book-dir DIR --web-root DIR ` +
-        '--stop-within SECONDS',
+        '--site DIR --stop-within SECONDS',
     );
   }
 }
@@ -60,7 +62,18 @@ if (values['book-dir'] === undefined) {
 }
 
 const log = new OutputLog();
-const app = buildBookServer({ bookDir, webRoot: resolve(values['web-root']), log: log.line });
+let app: ReturnType<typeof buildBookServer>;
+try {
+  app = buildBookServer({
+    bookDir,
+    webRoot: resolve(values['web-root']),
+    siteDir: values.site === undefined ? freeSite(bookDir) : resolve(values.site),
+    listenBeforeMade: true,
+    log: log.line,
+  });
+} catch (error) {
+  fail((error as Error).message);
+}
 let address: string;
 try {
   // Room for many clients connecting at once: past the default queue of 511 the kernel drops
@@ -90,8 +103,8 @@ function stop(): void {
   // Whatever holds the closing up, the process ends by the deadline.
   setTimeout(() => process.exit(0), deadlineMs).unref();
   const cut = setTimeout(() => app.server.closeAllConnections(), deadlineMs - flushMs);
-  // Closes the listener and the idle connections, waits for the answers under way, then
-  // removes the answer folder.
+  // Closes the listener and the idle connections, waits for the answers under way and the answer
+  // being made, then lets the site go.
   void app.close().then(async () => {
     clearTimeout(cut);
     await log.flush(Math.max(0, deadlineMs - (Date.now() - started)));
@@ -99,7 +112,7 @@ function stop(): void {
   });
 }
 // Every signal is taken, so that a second one (a process group's, a restart's) cannot cut the
-// shutdown short and leave the answer folder behind. SIGHUP is a closed terminal.
+// shutdown short. SIGHUP is a closed terminal.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, stop);
 }

@@ -17,7 +17,7 @@ export function temporaryDir(): string {
 }
 
 /**
- * Starts the server on a free loopback port; returns its origin. `after` is the test runner's
+ * Starts the server on a free loopback port; returns its origin once its book is made (`listen` waits for it). `after` is the test runner's
  * hook for the end of the file (node:test's `after`), which closes it.
  */
 export async function listen(
@@ -66,6 +66,24 @@ export function rawRequest(
 /** A GET that sends only the given headers and leaves the body undecoded. */
 export function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawResponse> {
   return rawRequest(url, { headers });
+}
+
+/**
+ * A GET asked again while the answer is being made (503), and, when `until` is given, while the
+ * answer is not yet the one it looks for: a changed chapter is published a moment after its file.
+ */
+export async function madeGet(
+  url: string,
+  headers: Record<string, string> = {},
+  until: (response: RawResponse) => boolean = () => true,
+): Promise<RawResponse> {
+  for (;;) {
+    const response = await rawGet(url, headers);
+    if (response.status !== 503 && until(response)) {
+      return response;
+    }
+    await new Promise((done) => setTimeout(done, 20));
+  }
 }
 
 /**

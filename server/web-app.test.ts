@@ -12,7 +12,12 @@ const bookDir = join(root, 'book');
 mkdirSync(bookDir);
 writeFileSync(join(bookDir, 'LV1201.pdf'), chapterBytes('LV1201'));
 const unbuilt = await listen(
-  buildBookServer({ bookDir, webRoot: join(root, 'not-built'), log: () => {} }),
+  buildBookServer({
+    bookDir,
+    siteDir: temporaryDir(),
+    webRoot: join(root, 'not-built'),
+    log: () => {},
+  }),
   after,
 );
 

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { allowedMethods } from './chapter-answer.ts';
-import { acceptedCodings } from './content-coding.ts';
+import { useAcceptedCodings } from './content-coding.ts';
 import { webCacheControl } from './web-caching.ts';
 
 const notBuilt =
@@ -21,9 +21,7 @@ export function addWebApp(app: FastifyInstance, root: string): void {
   // In a scope of their own, so that the chapter route runs none of these hooks.
   app.register(async (web) => {
     web.addHook('onRequest', (request, _reply, done) => {
-      // The static plugin weighs q-values and reads `*` as gzip; this server and nginx do neither.
-      const accepted = acceptedCodings(request.headers['accept-encoding']);
-      request.headers['accept-encoding'] = accepted.join(', ');
+      useAcceptedCodings(request);
       done();
     });
     // The current media type for JavaScript (RFC 9239), which module scripts need; set here
