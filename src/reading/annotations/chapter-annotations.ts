@@ -14,7 +14,7 @@ export interface ViewerAnnotation extends SerializedEditor {
   readonly customId: string;
 }
 
-/** What the chapter's annotations need of the viewer's editors (`NgxExtendedPdfViewerService`). */
+/** What the chapter's annotations need of the lent viewer's editors (`DocumentEditors`). */
 export interface ViewerEditors {
   /** Every editor's serialisation, the one being edited committed first; null when none. */
   serialized(): readonly object[] | null | undefined;
