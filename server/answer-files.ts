@@ -36,8 +36,8 @@ export interface AnswerJob {
 export type AnswerFilesResult =
   | {
       readonly outcome: 'made';
-      /** The JSON's hash. */
-      readonly etag: string;
+      /** The chapter file's hash, which names its answer: the JSON is made from its bytes alone. */
+      readonly fileHash: string;
       /** The JSON's length in bytes. */
       readonly length: number;
       /** The file lacks the end marker, though it has been still long enough to be sent. */
@@ -105,39 +105,29 @@ export async function readJudged(
  * meanwhile, or looks unfinished, leaves nothing behind. Its copies follow (`makeCopy`).
  */
 export async function makeAnswerFile(job: AnswerJob): Promise<AnswerFilesResult> {
-  const ageMs = Date.now() - Number(job.identity.ctimeNs / 1_000_000n);
-  if (ageMs < job.settleMs) {
-    return { outcome: 'changed', retryInMs: job.settleMs - Math.max(0, ageMs) };
+  const file = await openSettled(job);
+  if ('outcome' in file) {
+    return file;
   }
   const changed = { outcome: 'changed', retryInMs: job.settleMs } as const;
-  let file: FileHandle;
-  try {
-    // No links and no waiting: the entry was judged a regular file, and may have been swapped since.
-    file = await open(job.source, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  } catch (error) {
-    if (isGone(error)) {
-      return { outcome: 'changed', retryInMs: 0 }; // judged again: gone is a 404
-    }
-    throw error;
-  }
   const name = answerFileNames(job.name).identity;
   const temporary = partName(job.dir, name);
   const sink = createWriteStream(temporary);
   try {
     const jsonLength = chapterJsonLength(Number(job.identity.size));
-    const hash = createHash('sha256');
+    const hash = createHash(fileHashAlgorithm);
     const failed = new Promise<never>((_, reject) => sink.once('error', reject));
     failed.catch(() => undefined);
     const write = async (piece: Buffer): Promise<void> => {
-      hash.update(piece);
       if (!sink.write(piece)) {
         await Promise.race([failed, once(sink, 'drain')]);
       }
     };
     await write(Buffer.from(chapterJsonParts.head));
-    const read = await readJudged(file, job.identity, (piece) =>
-      write(Buffer.from(piece.toString('base64'))),
-    );
+    const read = await readJudged(file, job.identity, (piece) => {
+      hash.update(piece);
+      return write(Buffer.from(piece.toString('base64')));
+    });
     if (read.outcome === 'changed') {
       return changed;
     }
@@ -152,7 +142,7 @@ export async function makeAnswerFile(job: AnswerJob): Promise<AnswerFilesResult>
     await rename(temporary, join(job.dir, name));
     return {
       outcome: 'made',
-      etag: `W/"${hash.digest('base64url')}"`,
+      fileHash: hash.digest('base64url'),
       length: jsonLength,
       unterminated,
     };
@@ -160,6 +150,59 @@ export async function makeAnswerFile(job: AnswerJob): Promise<AnswerFilesResult>
     sink.destroy();
     await file.close();
     await rm(temporary, { force: true });
+  }
+}
+
+export type FileHashResult =
+  | { readonly outcome: 'hashed'; readonly fileHash: string }
+  | { readonly outcome: 'changed'; readonly retryInMs: number };
+
+/**
+ * The chapter file's hash as `makeAnswerFile` gives it, read by the same rules but writing
+ * nothing: whether a file touched or copied again still holds the bytes of its published answer,
+ * at the cost of the read and the hash alone (no base64, no write, no copies).
+ */
+export async function hashChapterFile(
+  job: Pick<AnswerJob, 'source' | 'identity' | 'settleMs'>,
+): Promise<FileHashResult> {
+  const file = await openSettled(job);
+  if ('outcome' in file) {
+    return file;
+  }
+  try {
+    const hash = createHash(fileHashAlgorithm);
+    const read = await readJudged(file, job.identity, async (piece) => {
+      hash.update(piece);
+    });
+    return read.outcome === 'whole'
+      ? { outcome: 'hashed', fileHash: hash.digest('base64url') }
+      : { outcome: 'changed', retryInMs: job.settleMs };
+  } finally {
+    await file.close();
+  }
+}
+
+const fileHashAlgorithm = 'sha256';
+
+/**
+ * Opens the judged file once it has settled; a file changed too lately, or gone, is to be judged
+ * again after retryInMs.
+ */
+async function openSettled(
+  job: Pick<AnswerJob, 'source' | 'identity' | 'settleMs'>,
+): Promise<FileHandle | { readonly outcome: 'changed'; readonly retryInMs: number }> {
+  const ageMs = Date.now() - Number(job.identity.ctimeNs / 1_000_000n);
+  if (ageMs < job.settleMs) {
+    return { outcome: 'changed', retryInMs: job.settleMs - Math.max(0, ageMs) };
+  }
+  try {
+    // No links and no waiting: the entry was judged a regular file, and may have been swapped since.
+    return await open(job.source, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    if (isGone(error)) {
+      return { outcome: 'changed', retryInMs: 0 }; // judged again: gone is a 404
+    }
+    throw error;
   }
 }
 

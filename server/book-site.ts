@@ -12,7 +12,7 @@ import {
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chapterCatalogue } from '../src/shared/book-contract.ts';
-import { defaultSettleMs, makeAnswerFile, makeCopy } from './answer-files.ts';
+import { defaultSettleMs, hashChapterFile, makeAnswerFile, makeCopy } from './answer-files.ts';
 import { lockSite } from './book-export.ts';
 import { chapterErrors } from './chapter-answer.ts';
 import type { ChapterCode } from './chapter-code.ts';
@@ -82,7 +82,8 @@ const replacedKeptMs = 30_000;
 /** What the site remembers of a published answer, beside its files, to reuse it at a restart. */
 interface Source {
   readonly identity: FileIdentity;
-  readonly hash: string;
+  /** The chapter file's hash (answer-files.ts): the same bytes, the same answer. */
+  readonly fileHash: string;
   readonly length: number;
 }
 
@@ -370,6 +371,26 @@ export class BookSite {
         return; // the next look judges it
       }
       chapter.judged = entry.identity;
+      const earlier = chapter.published;
+      if (earlier !== undefined && earlier.source.identity.size === entry.identity.size) {
+        // Touched, or copied again? Its hash alone tells, at a fraction of making it again.
+        const hashed = await hashChapterFile({
+          source: entry.path,
+          identity: entry.identity,
+          settleMs: this.#settleMs,
+        });
+        if (hashed.outcome === 'changed') {
+          this.#lookAgainIn(code, chapter, hashed.retryInMs);
+          return;
+        }
+        if (hashed.fileHash === earlier.source.fileHash && chapter.published === earlier) {
+          // The same bytes: the answer and its copies stay.
+          const source: Source = { ...earlier.source, identity: entry.identity };
+          writeSource(earlier.dir, source);
+          chapter.published = { ...earlier, source };
+          return;
+        }
+      }
       mkdirSync(dir, { recursive: true });
       const made = await makeAnswerFile({
         source: entry.path,
@@ -379,9 +400,7 @@ export class BookSite {
         settleMs: this.#settleMs,
       });
       if (made.outcome === 'changed') {
-        // Looked at again once it may have settled, not at the next look at the whole book.
-        chapter.retryAt = Date.now() + made.retryInMs;
-        setTimeout(() => this.#look(code, Date.now()), made.retryInMs).unref();
+        this.#lookAgainIn(code, chapter, made.retryInMs);
         return;
       }
       if (made.outcome === 'unfinished') {
@@ -401,21 +420,19 @@ export class BookSite {
       if (made.unterminated) {
         this.#log(`${code}: no %%EOF in its last kilobyte, sent as it is`);
       }
-      const source: Source = { identity: entry.identity, hash: made.etag, length: made.length };
-      const earlier = chapter.published;
-      if (earlier !== undefined && earlier.source.hash === source.hash) {
-        // The same bytes (a file touched, or copied again): the answer and its copies stay.
-        writeSource(earlier.dir, source);
-        chapter.published = { ...earlier, source };
-        return;
-      }
+      const source: Source = {
+        identity: entry.identity,
+        fileHash: made.fileHash,
+        length: made.length,
+      };
       writeSource(dir, source);
       const published = join(this.#siteDir, dir.slice(this.#siteDir.length + 2));
       renameSync(dir, published);
+      const replaced = chapter.published;
       chapter.published = { dir: published, length: made.length, source };
       chapter.fault = undefined;
-      if (earlier !== undefined) {
-        removeLater(earlier.dir);
+      if (replaced !== undefined) {
+        removeLater(replaced.dir);
       }
       this.#copyQueue.push({ code, dir: published });
       this.#report();
@@ -430,6 +447,12 @@ export class BookSite {
       chapter.waitingBytes = undefined;
       rmSync(dir, { recursive: true, force: true });
     }
+  }
+
+  /** Looked at again once it may have settled, not at the next look at the whole book. */
+  #lookAgainIn(code: ChapterCode, chapter: Chapter, ms: number): void {
+    chapter.retryAt = Date.now() + ms;
+    setTimeout(() => this.#look(code, Date.now()), ms).unref();
   }
 
   async #makeCopies(code: ChapterCode, dir: string): Promise<void> {
@@ -498,12 +521,12 @@ function removeLater(dir: string): void {
   setTimeout(() => void rm(dir, { recursive: true, force: true }), replacedKeptMs).unref();
 }
 
-function writeSource(dir: string, { identity, hash, length }: Source): void {
+function writeSource(dir: string, { identity, fileHash, length }: Source): void {
   const text = JSON.stringify({
     identity: Object.fromEntries(
       Object.entries(identity).map(([key, value]) => [key, String(value)]),
     ),
-    hash,
+    fileHash,
     length,
   });
   const part = join(dir, `.${sourceFile}.part`);
@@ -512,11 +535,16 @@ function writeSource(dir: string, { identity, hash, length }: Source): void {
 }
 
 function readSource(dir: string): Source {
-  const { identity, hash, length } = JSON.parse(readFileSync(join(dir, sourceFile), 'utf8')) as {
+  const { identity, fileHash, length } = JSON.parse(
+    readFileSync(join(dir, sourceFile), 'utf8'),
+  ) as {
     identity: Record<keyof FileIdentity, string>;
-    hash: string;
+    fileHash: unknown;
     length: number;
   };
+  if (typeof fileHash !== 'string') {
+    throw new Error('a source of an earlier layout'); // made again
+  }
   return {
     identity: {
       size: BigInt(identity.size),
@@ -524,7 +552,7 @@ function readSource(dir: string): Source {
       ctimeNs: BigInt(identity.ctimeNs),
       ino: BigInt(identity.ino),
     },
-    hash,
+    fileHash,
     length,
   };
 }
