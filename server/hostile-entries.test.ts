@@ -160,8 +160,8 @@ async function startServer(): Promise<{
     }
   });
   const origin = await listening;
-  // The book made: the chapters it can serve.
-  for (const code of ['LV1203', 'LV1216']) {
+  // The book made, every entry judged once: a chapter not yet looked at is 503 while it is made.
+  for (const code of new Set(['LV1203', 'LV1216', ...entries.map((entry) => entry.code)])) {
     await madeGet(`${origin}${chapterRoute.path}?${chapterRoute.codeParam}=${code}`);
   }
   return { origin, lines, stop };
