@@ -1,7 +1,6 @@
 import { test } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { addOpeningView } from '../server/chapter-pdf/opening-view.ts';
@@ -18,6 +17,7 @@ import {
   type OwnBookServer,
 } from './support.ts';
 import { WebKitBrowser } from '../harness/webkit-driver.ts';
+import { boxOf, snapshot } from './webkit-screen.ts';
 
 // The student's highlights and notes in WebKit, the engine of Safari and of every iOS web view,
 // in a window asked for at 360 px (MiniBrowser keeps it at its narrowest, 447 px): made, reopened, after a reload offline, after the chapter is deleted and stored
@@ -33,18 +33,6 @@ const shown = `
     document.querySelector('app-chapters ion-spinner') === null;`;
 const lineSpan = `[...${pageOne}.querySelectorAll('.textLayer span')]
   .find((span) => span.textContent.includes(${JSON.stringify(line)}))`;
-const boxOf = (element: string) => `const box = (${element})?.getBoundingClientRect();
-  return box ? { x: box.x, y: box.y, width: box.width, height: box.height } : null;`;
-
-async function snapshot(browser: WebKitBrowser, name: string): Promise<Buffer> {
-  // WebKitGTK's screenshot is the last frame it composited, which can lag the page by a moment.
-  await new Promise((settled) => setTimeout(settled, 500));
-  const shot = await browser.screenshot();
-  const path = test.info().outputPath(`${name}.png`);
-  await writeFile(path, shot);
-  await test.info().attach(name, { path, contentType: 'image/png' });
-  return shot;
-}
 
 /** Taps a tool of the viewer's toolbar until it is on: a first tap may only close a tool's settings. */
 async function turnOn(browser: WebKitBrowser, tool: string): Promise<void> {

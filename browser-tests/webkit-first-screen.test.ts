@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { writeFile } from 'node:fs/promises';
 import { startBookServer } from './support.ts';
 import { WebKitBrowser } from '../harness/webkit-driver.ts';
+import { snapshot } from './webkit-screen.ts';
 
 // WebKit's WebDriver cannot hold a script back, so the pre-painted screen is laid again over the
 // live one once the app runs: the page's own markup, from the page's own index.html, with the
@@ -17,16 +17,8 @@ const titleBoxes = (selector: string) => `
 
 test('WebKit: the pre-painted cards lie where the live screen shows its titles', async () => {
   test.setTimeout(60_000);
-  const testInfo = test.info();
   const server = await startBookServer();
   const browser = await WebKitBrowser.launch();
-  const snapshot = async (name: string) => {
-    // WebKitGTK's screenshot is the last frame it composited, which can lag the page by a moment.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const path = testInfo.outputPath(`${name}.png`);
-    await writeFile(path, await browser.screenshot());
-    await testInfo.attach(name, { path, contentType: 'image/png' });
-  };
   try {
     await browser.goto(server.origin);
     await browser.waitFor(
@@ -34,7 +26,7 @@ test('WebKit: the pre-painted cards lie where the live screen shows its titles',
       `return document.getElementById('first-screen') === null &&
         document.querySelectorAll('app-home ion-icon[name="arrow-down-circle"]').length === 16;`,
     );
-    await snapshot('webkit-live');
+    await snapshot(browser, 'webkit-live');
     const live = await browser.execute<number[][]>(titleBoxes('app-home ion-card-subtitle'));
     await browser.waitForAnswer(
       'the pre-painted screen laid over the live one',
@@ -47,7 +39,7 @@ test('WebKit: the pre-painted cards lie where the live screen shows its titles',
       },
       true,
     );
-    await snapshot('webkit-pre-painted');
+    await snapshot(browser, 'webkit-pre-painted');
     const painted = await browser.execute<number[][]>(titleBoxes('#first-screen .fs-subtitle'));
     expect(live).toHaveLength(16);
     expect(painted).toHaveLength(16);

@@ -1,5 +1,4 @@
 import { test } from '@playwright/test';
-import { writeFile } from 'node:fs/promises';
 import { annotationStore } from '../src/shared/book-contract.ts';
 import { WebKitBrowser } from '../harness/webkit-driver.ts';
 import {
@@ -15,6 +14,7 @@ import {
 } from './kept-marks.ts';
 import { boundsIn, highlighterYellow, ink, pixelsIn, type Box } from './screen-pixels.ts';
 import { startBookServer, type OwnBookServer } from './support.ts';
+import { boxOf, snapshot } from './webkit-screen.ts';
 
 // The student's highlights and notes in WebKit, the engine of Safari and of every iOS web view,
 // on a chapter of many pages, in a window asked for at 360 px (MiniBrowser keeps it at its
@@ -37,20 +37,8 @@ const headingSpan = (number: number) => `[...(${pageOf(number)}?.querySelectorAl
     '.textLayer span') ?? [])].find((span) => span.textContent.includes(${JSON.stringify(
       headingOn(number),
     )}))`;
-const boxOf = (element: string) => `const box = (${element})?.getBoundingClientRect();
-  return box ? { x: box.x, y: box.y, width: box.width, height: box.height } : null;`;
 const tool = (name: 'highlight' | 'note') => `app-chapters .viewer-${name}-tool`;
 const noteOnPage = `${pageOf(1)}?.querySelector('.freeTextEditor')`;
-
-async function snapshot(browser: WebKitBrowser, name: string): Promise<Buffer> {
-  // WebKitGTK's screenshot is the last frame it composited, which can lag the page by a moment.
-  await new Promise((settled) => setTimeout(settled, 500));
-  const shot = await browser.screenshot();
-  const path = test.info().outputPath(`${name}.png`);
-  await writeFile(path, shot);
-  await test.info().attach(name, { path, contentType: 'image/png' });
-  return shot;
-}
 
 /** The app started again in the same profile: from another page, back to the home screen. */
 async function startApp(browser: WebKitBrowser): Promise<void> {

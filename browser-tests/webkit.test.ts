@@ -1,6 +1,5 @@
 import { test } from '@playwright/test';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
@@ -38,6 +37,7 @@ import {
 } from './reader-targets.ts';
 import { startThrottlingProxy } from './throttling-proxy.ts';
 import { WebKitBrowser } from '../harness/webkit-driver.ts';
+import { snapshot } from './webkit-screen.ts';
 
 // WebKitGTK stands in for Safari and the iOS web view: the same engine, without requestIdleCallback
 // and with its own idea of which web features a page gets.
@@ -51,16 +51,6 @@ const pageOneRendered = `
   // Drawn, and no longer covered by the spinner: what the student sees.
   return canvas !== null && canvas.width > 0 && canvas.getBoundingClientRect().height > 0 &&
     document.querySelector('app-chapters ion-spinner') === null;`;
-
-/** Saves what the window shows under a name, attached to the running test. */
-async function snapshot(browser: WebKitBrowser, name: string): Promise<void> {
-  const testInfo = test.info();
-  // WebKitGTK's screenshot is the last frame it composited, which can lag the page by a moment.
-  await new Promise((settled) => setTimeout(settled, 500));
-  const path = testInfo.outputPath(`${name}.png`);
-  await writeFile(path, await browser.screenshot());
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
 
 /**
  * Waits until page `number` shows on the screen as its canvas holds it, read from a screenshot's
