@@ -10,8 +10,7 @@ import { after, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { chapterRoute } from '../src/shared/book-contract.ts';
 import { buildBookServer } from './book-server.ts';
-import { chooseCoding } from './content-coding.ts';
-import { chapterBytes, listen, rawGet, temporaryDir } from './testing.ts';
+import { chapterBytes, chooseCoding, listen, rawGet, temporaryDir } from './testing.ts';
 
 const root = temporaryDir();
 const bookDir = join(root, 'book');

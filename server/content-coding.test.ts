@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { chooseCoding, encode } from './content-coding.ts';
+import { encode } from './content-coding.ts';
+import { chooseCoding } from './testing.ts';
 
 test('answers br when accepted, else gzip when accepted, else identity; a zero weight refuses', () => {
   const cases = [

@@ -43,11 +43,6 @@ export function useAcceptedCodings(request: { headers: Record<string, unknown> }
   ).join(', ');
 }
 
-/** The coding to answer with; identity is never refused, so there is no 406. */
-export function chooseCoding(acceptEncoding: string | undefined): ContentCoding {
-  return acceptedCodings(acceptEncoding)[0] ?? 'identity';
-}
-
 /**
  * How hard to compress: `fast` for answers made while a client waits (chapters run to megabytes),
  * `strongest` for copies made once ahead of time.

@@ -8,6 +8,7 @@ import { createConnection } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { acceptedCodings, type ContentCoding } from './content-coding.ts';
 
 /** A fresh folder, removed when the process exits. */
 export function temporaryDir(): string {
@@ -157,4 +158,9 @@ export async function rawExchange(
     ),
     body: text.slice(split + 4),
   };
+}
+
+/** The coding a server answers with: the first accepted, else identity (never a 406). */
+export function chooseCoding(acceptEncoding: string | undefined): ContentCoding {
+  return acceptedCodings(acceptEncoding)[0] ?? 'identity';
 }
